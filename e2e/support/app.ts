@@ -1,0 +1,38 @@
+// Helpers for browser tests: a member stored on the device, the visible screen, the system's addresses.
+import type { Page, Locator } from '@playwright/test';
+import { rest, system, type TestMember } from '../../test/support/system';
+
+export { system, rest, createMember, createFacebookUser, unique, parse, masterKey } from '../../test/support/system';
+
+/** The member record as the backend client keeps it on the device after a sign-in. */
+export async function storedUserJSON(member: TestMember): Promise<Record<string, unknown>> {
+  const me = await rest('GET', '/users/me', { sessionToken: member.sessionToken });
+  if (me.status !== 200) throw new Error(`member not readable: ${JSON.stringify(me.body)}`);
+  return { ...me.body, sessionToken: member.sessionToken, className: '_User' };
+}
+
+/** Opens the app with `member` already signed in on this device (as after an earlier launch). */
+export async function openAs(page: Page, member: TestMember, path = '/'): Promise<void> {
+  const { appId } = system();
+  const user = await storedUserJSON(member);
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!sessionStorage.getItem('e2e-stored')) {
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('e2e-stored', '1');
+      }
+    },
+    [`Parse/${appId}/currentUser`, JSON.stringify(user)] as const,
+  );
+  await page.goto(system().appURL + path);
+}
+
+/** Opens the app with nothing stored on the device. */
+export async function openSignedOut(page: Page, path = '/'): Promise<void> {
+  await page.goto(system().appURL + path);
+}
+
+/** The screen the member sees: Ionic keeps hidden pages of every stack in the DOM. */
+export function screen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}

@@ -1,0 +1,100 @@
+// Runs every suite against one fresh local system and ends with the line "N passed, N failed".
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dataDir = process.env.TEST_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'dating-test-'));
+// A port block of its own, so the tests never meet a system started with `npm start`.
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  SEED_DEMO: '0',
+  APP_PORT: process.env.APP_PORT ?? '18100',
+  PARSE_PORT: process.env.PARSE_PORT ?? '18337',
+  CHAT_PORT: process.env.CHAT_PORT ?? '18000',
+  FACEBOOK_EMULATOR_PORT: process.env.FACEBOOK_EMULATOR_PORT ?? '18110',
+  PUSH_EMULATOR_PORT: process.env.PUSH_EMULATOR_PORT ?? '18111',
+  POSTGRES_PORT: process.env.POSTGRES_PORT ?? '18488',
+};
+
+function run(cmd: string, args: string[], extra: NodeJS.ProcessEnv = {}): Promise<number> {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { cwd: root, env: { ...env, ...extra }, stdio: 'inherit' });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function startSystem(): Promise<ChildProcess> {
+  return new Promise((ready, fail) => {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/local/start.ts'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      seen += chunk.toString();
+      if (/^ready\b/im.test(seen)) ready(child);
+    });
+    child.on('exit', (code) => fail(new Error(`the local system stopped before it was ready (exit ${code})`)));
+  });
+}
+
+function stopSystem(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+interface Counts { passed: number; failed: number }
+
+function vitestCounts(file: string): Counts {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  // A file that fails to load has no tests in it but must still count as a failure.
+  const brokenFiles = (r.testResults ?? []).filter((f: any) => f.status === 'failed' && !f.assertionResults?.length).length;
+  return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles };
+}
+
+function playwrightCounts(file: string): Counts {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
+  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + (s.flaky ?? 0) };
+}
+
+async function main(): Promise<number> {
+  const total: Counts = { passed: 0, failed: 0 };
+  const add = (c: Counts) => {
+    total.passed += c.passed;
+    total.failed += c.failed;
+  };
+  let system: ChildProcess | undefined;
+  try {
+    system = await startSystem();
+    const vitestReport = join(dataDir, 'vitest.json');
+    await run(join(root, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
+    add(vitestCounts(vitestReport));
+    const e2eReport = join(dataDir, 'playwright.json');
+    await run(join(root, 'node_modules/.bin/playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
+    add(playwrightCounts(e2eReport));
+  } catch (error) {
+    console.error(error);
+    total.failed += 1;
+  } finally {
+    if (system) await stopSystem(system);
+    if (!process.env.TEST_DATA_DIR && !process.env.KEEP_TEST_DATA) rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`${total.passed} passed, ${total.failed} failed`);
+  return total.failed ? 1 : 0;
+}
+
+process.exit(await main());
