@@ -1,0 +1,149 @@
+// The chat server's calls to the backend's REST interface: who holds a session, and the `rooms` records.
+import type { Member } from './protocol';
+
+export interface BackendSettings {
+  serverURL: string;
+  appId: string;
+  masterKey: string;
+}
+
+export interface RoomRecord {
+  objectId: string;
+  socketRoom: string;
+  roomName?: string;
+  roomDescription?: string;
+  roomIcon?: string;
+  usersCount?: number;
+}
+
+/** The backend could not be reached or answered with something other than a refusal of the caller. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
+const invalidSessionToken = 209;
+const objectNotFound = 101;
+const requestTimeoutMs = 10_000;
+const pageSize = 1000;
+
+interface ParseFile {
+  url?: string;
+}
+interface PhotoRecord {
+  imageFile?: ParseFile;
+  imageUrl?: string;
+}
+interface MemberRecord {
+  objectId: string;
+  first_name?: string;
+  last_name?: string;
+  profile_photo?: { objectId?: string };
+}
+
+/** A photo record's picture: its file when it has one, else its stored address. */
+export function photoAddress(photo: PhotoRecord | undefined): string | null {
+  return photo?.imageFile?.url || photo?.imageUrl || null;
+}
+
+export function displayName(member: { first_name?: string; last_name?: string }): string {
+  return `${member.first_name ?? ''} ${member.last_name ?? ''}`;
+}
+
+export type Backend = ReturnType<typeof backendClient>;
+
+export function backendClient(settings: BackendSettings) {
+  const base = settings.serverURL.replace(/\/+$/, '');
+
+  async function call<T>(method: string, path: string, auth: { sessionToken: string } | 'master', body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { 'X-Parse-Application-Id': settings.appId };
+    if (auth === 'master') headers['X-Parse-Master-Key'] = settings.masterKey;
+    else headers['X-Parse-Session-Token'] = auth.sessionToken;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let res: Response;
+    try {
+      res = await fetch(base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(requestTimeoutMs),
+      });
+    } catch (err) {
+      throw new BackendError(`backend unreachable at ${base}: ${(err as Error).message}`);
+    }
+    const answer = await res.text();
+    let parsed: any;
+    try {
+      parsed = answer ? JSON.parse(answer) : undefined;
+    } catch {
+      throw new BackendError(`backend answered ${method} ${path.split('?')[0]} with ${res.status} and no JSON`, res.status);
+    }
+    if (!res.ok) {
+      throw new BackendError(`backend refused ${method} ${path.split('?')[0]}: ${parsed?.error ?? res.status}`, res.status, parsed?.code);
+    }
+    return parsed as T;
+  }
+
+  async function photo(objectId: string): Promise<PhotoRecord | undefined> {
+    try {
+      return await call<PhotoRecord>('GET', `/classes/photos/${encodeURIComponent(objectId)}`, 'master');
+    } catch (err) {
+      if (err instanceof BackendError && err.code === objectNotFound) return undefined;
+      throw err;
+    }
+  }
+
+  function roomsQuery(where: object, limit: number, skip = 0): string {
+    const query = new URLSearchParams({ where: JSON.stringify(where), limit: String(limit), order: 'createdAt,objectId' });
+    if (skip) query.set('skip', String(skip));
+    return `/classes/rooms?${query}`;
+  }
+
+  return {
+    /** The member who holds this session, or undefined when the backend does not know the session. */
+    async memberForSession(sessionToken: string): Promise<Member | undefined> {
+      let record: MemberRecord;
+      try {
+        record = await call<MemberRecord>('GET', '/users/me', { sessionToken });
+      } catch (err) {
+        if (err instanceof BackendError && err.code === invalidSessionToken) return undefined;
+        throw err;
+      }
+      const photoId = record.profile_photo?.objectId;
+      return { id: record.objectId, name: displayName(record), photo: photoId ? photoAddress(await photo(photoId)) : null };
+    },
+
+    async findRoom(socketRoom: string): Promise<RoomRecord | undefined> {
+      const found = await call<{ results: RoomRecord[] }>('GET', roomsQuery({ socketRoom }, 1), 'master');
+      return found.results[0];
+    },
+
+    /** Every room, read page by page so that none is left out. */
+    async listRooms(): Promise<RoomRecord[]> {
+      const rooms: RoomRecord[] = [];
+      for (;;) {
+        const page = await call<{ results: RoomRecord[] }>('GET', roomsQuery({}, pageSize, rooms.length), 'master');
+        rooms.push(...page.results);
+        if (page.results.length < pageSize) return rooms;
+      }
+    },
+
+    async addRoom(fields: Omit<RoomRecord, 'objectId'>): Promise<RoomRecord> {
+      const created = await call<{ objectId: string }>('POST', '/classes/rooms', 'master', fields);
+      return { ...fields, objectId: created.objectId };
+    },
+
+    async updateRoom(objectId: string, fields: Partial<Omit<RoomRecord, 'objectId'>>): Promise<void> {
+      await call('PUT', `/classes/rooms/${encodeURIComponent(objectId)}`, 'master', fields);
+    },
+
+    async removeRoom(objectId: string): Promise<void> {
+      await call('DELETE', `/classes/rooms/${encodeURIComponent(objectId)}`, 'master');
+    },
+  };
+}

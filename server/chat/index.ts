@@ -1,0 +1,259 @@
+// The room chat server: members of the app talk in public rooms over Socket.IO.
+//
+// Every socket belongs to a signed-in member: the connection carries the member's backend session, which is
+// checked with the backend, and the name and photo relayed for the member come from the member's record.
+// With a Redis address, several chat servers share rooms, messages and presence.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import { Server, type Socket } from 'socket.io';
+import { BackendError, backendClient, type RoomRecord } from './backend';
+import { ExpiringCache } from './expiring-cache';
+import { RoomPresence, membersPresent, type SocketData } from './presence';
+import {
+  Refusal,
+  announcement,
+  events,
+  outgoingMessage,
+  roomKey,
+  type ChatError,
+  type ChatMessage,
+  type Member,
+} from './protocol';
+import { defaultLimits, type ChatLimits } from './settings';
+import { TokenBucket } from './token-bucket';
+
+export interface ChatServerOptions {
+  port: number;
+  serverURL: string;
+  appId: string;
+  masterKey: string;
+  redisURL?: string;
+  /** Interface to listen on; every interface when absent. */
+  host?: string;
+  /** Browser origins allowed to connect; any origin when absent (sockets are admitted by session, not by origin). */
+  corsOrigins?: string[];
+  limits?: Partial<ChatLimits>;
+}
+
+export interface ChatServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startChatServer(options: ChatServerOptions): Promise<ChatServer> {
+  const limits: ChatLimits = { ...defaultLimits, ...options.limits };
+  const backend = backendClient(options);
+  const sessions = new ExpiringCache<Member | undefined>(limits.sessionCacheMs);
+  const rooms = new ExpiringCache<RoomRecord | undefined>(limits.roomCacheMs);
+  const memberForSession = (token: string) => sessions.get(token, () => backend.memberForSession(token));
+  const findRoom = (key: string) => rooms.get(key, () => backend.findRoom(key));
+  // Session tokens stay on this server: socket.data and the handshake are sent to the other chat servers.
+  const sessionTokens = new WeakMap<Socket, string>();
+
+  const redis = options.redisURL ? await connectRedis(options.redisURL) : undefined;
+  const httpServer = createServer();
+  const io = new Server(httpServer, {
+    serveClient: false,
+    cors: { origin: options.corsOrigins ?? true },
+    // A message of the longest length in any script, with room for the other keys; bigger packets close the socket.
+    maxHttpBufferSize: limits.maxMessageLength * 4 + 4096,
+    adapter: redis?.adapter,
+  });
+  const presence = new RoomPresence(io, backend, findRoom, limits.presenceDelayMs);
+
+  io.use(async (socket, next) => {
+    const token: unknown = socket.handshake.auth?.['sessionToken'];
+    socket.handshake.auth = {};
+    if (typeof token !== 'string' || token === '') {
+      return next(connectionRefused('no_session', "Sign-in required: connect with auth.sessionToken set to the member's backend session."));
+    }
+    try {
+      const member = await memberForSession(token);
+      if (!member) return next(connectionRefused('invalid_session', 'Session not valid: sign in again.'));
+      socket.data = { member, present: false, presentSince: 0 } satisfies SocketData;
+      sessionTokens.set(socket, token);
+      next();
+    } catch (err) {
+      console.error(`chat: session not checked: ${(err as Error).message}`);
+      next(connectionRefused('backend_unavailable', 'The session cannot be checked now: the backend is unreachable. Try again.'));
+    }
+  });
+
+  io.on('connection', (socket) => {
+    const data = socket.data as SocketData;
+    const sessionToken = sessionTokens.get(socket)!;
+    const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst);
+    let floodNoticeSent = false;
+    // Events of one socket are handled one after the other, in the order sent: `user connect` waits for the
+    // room look-up of the `joinRoom` before it.
+    let queue = Promise.resolve();
+
+    const refuse = (event: string, err: unknown) => {
+      let refusal: Refusal;
+      if (err instanceof Refusal) refusal = err;
+      else if (err instanceof BackendError) {
+        console.error(`chat: ${event} not handled: ${err.message}`);
+        refusal = new Refusal('backend_unavailable', 'The backend is unreachable now. Try again.');
+      } else {
+        console.error(`chat: ${event} failed:`, err);
+        refusal = new Refusal('server_error', `The chat server could not handle ${event}.`);
+      }
+      socket.emit(events.chatError, { event, code: refusal.code, message: refusal.message } satisfies ChatError);
+    };
+
+    socket.use(([event], next) => {
+      if (bucket.take()) {
+        floodNoticeSent = false;
+        return next();
+      }
+      // Dropped. One notice per flood, so that a flood does not get an equal flood of answers.
+      if (!floodNoticeSent) refuse(String(event), new Refusal('rate_limited', 'Too many events: slow down.'));
+      floodNoticeSent = true;
+    });
+
+    const on = (event: string, handle: (payload: unknown) => void | Promise<void>) => {
+      socket.on(event, (payload: unknown) => {
+        queue = queue.then(async () => {
+          if (!socket.connected) return;
+          try {
+            await handle(payload);
+          } catch (err) {
+            refuse(event, err);
+          }
+        });
+      });
+    };
+
+    const currentRoom = (room: string): string => {
+      if (data.room !== room) throw new Refusal('not_in_room', `Not in room ${JSON.stringify(room)}: send joinRoom first.`);
+      return room;
+    };
+
+    const leaveCurrentRoom = () => {
+      if (data.room === undefined) return;
+      socket.leave(data.room);
+      if (data.present) presence.changed(data.room);
+      data.room = undefined;
+      data.present = false;
+    };
+
+    on(events.joinRoom, async (payload) => {
+      const room = roomKey(payload);
+      if (data.room === room) return;
+      if (!(await findRoom(room))) throw new Refusal('unknown_room', `There is no room ${JSON.stringify(room)}.`);
+      if (!socket.connected) return;
+      leaveCurrentRoom();
+      socket.join(room);
+      data.room = room;
+    });
+
+    on(events.userConnect, (payload) => {
+      const { id } = announcement(payload);
+      if (data.room === undefined) throw new Refusal('not_in_room', 'Not in a room: send joinRoom first.');
+      if (id !== data.member.id) throw new Refusal('wrong_member', 'The announcement names another member than the signed-in one.');
+      if (!data.present) data.presentSince = Date.now();
+      data.present = true;
+      presence.changed(data.room);
+    });
+
+    on(events.newMessage, async (payload) => {
+      const { message, room } = outgoingMessage(payload, limits.maxMessageLength);
+      currentRoom(room);
+      if (!data.present) throw new Refusal('not_announced', 'Announce yourself with user connect before sending.');
+      // The session is checked again (through the cache), so that a signed-out member stops talking soon.
+      const member = await memberForSession(sessionToken);
+      if (!member) {
+        refuse(events.newMessage, new Refusal('session_expired', 'Session no longer valid: sign in again.'));
+        socket.disconnect(true);
+        return;
+      }
+      data.member = member;
+      const relayed: ChatMessage = { username: member.name, message, date: new Date().toISOString(), userId: member.id };
+      io.to(room).emit(events.chatMessage, relayed);
+    });
+
+    on(events.leaveRoom, (payload) => {
+      currentRoom(roomKey(payload));
+      leaveCurrentRoom();
+    });
+
+    socket.on('disconnect', () => {
+      if (data.room !== undefined && data.present) presence.changed(data.room);
+    });
+  });
+
+  await recountRooms();
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port, options.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err) => {
+    await redis?.close();
+    throw err;
+  });
+  const { port } = httpServer.address() as AddressInfo;
+
+  /**
+   * Puts right the counts that a chat server which stopped without leaving its rooms left behind. Counted from
+   * every chat server's sockets, before this one takes any.
+   */
+  async function recountRooms() {
+    try {
+      for (const record of await backend.listRooms()) {
+        rooms.set(record.socketRoom, record);
+        const count = (await membersPresent(io, record.socketRoom)).length;
+        if (record.usersCount !== count) {
+          await backend.updateRoom(record.objectId, { usersCount: count });
+        }
+      }
+    } catch (err) {
+      console.error(`chat: room counts not checked at start: ${(err as Error).message}`);
+    }
+  }
+
+  return {
+    url: `http://${options.host ?? 'localhost'}:${port}`,
+    async close() {
+      // Members of this server leave; the counts and lists go out before the connection to the others closes.
+      io.local.disconnectSockets(true);
+      await presence.flush();
+      await io.close();
+      await redis?.close();
+    },
+  };
+}
+
+function connectionRefused(code: string, message: string): Error {
+  return Object.assign(new Error(message), { data: { code } });
+}
+
+async function connectRedis(url: string) {
+  // Unreachable at start: the start fails. Lost later: it reconnects, waiting longer each time up to 3 s.
+  let connected = false;
+  const pub = createClient({
+    url,
+    socket: {
+      reconnectStrategy: (retries: number, cause: Error) =>
+        connected ? Math.min(100 * 2 ** retries, 3000) : new Error(`Redis unreachable: ${cause.message}`),
+    },
+  });
+  const sub = pub.duplicate();
+  for (const client of [pub, sub]) client.on('error', (err: Error) => console.error(`chat: redis: ${err.message}`));
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (err) {
+    for (const client of [pub, sub]) if (client.isOpen) client.destroy();
+    throw err;
+  }
+  connected = true;
+  return {
+    adapter: createAdapter(pub, sub),
+    close: async () => {
+      await Promise.allSettled([pub.close(), sub.close()]);
+    },
+  };
+}
