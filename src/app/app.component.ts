@@ -1,0 +1,77 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
+import Parse from 'parse';
+import { isNativeApp } from '../platform/device/native';
+import { systemAlert } from '../platform/dialog/system-alert';
+import { liveUpdate } from '../platform/live-update/live-update';
+import { pushService } from '../platform/push/push-service';
+import { AppNavigation } from './navigation/app-navigation';
+import { PushNotices } from './push-notices';
+
+const liveUpdateTexts = {
+  title: 'يوجد تحديث جديد علي السيرفر',
+  optionalUpdateMessage: 'يوجد تحديث سريع علي السيرفر, هل تريد تحميلة',
+  declineButton: 'لا',
+  installButton: 'تحميل',
+};
+
+/** The root component: covers the launch, then chooses the first screen by the member stored on the device. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp {
+  private readonly platform = inject(Platform);
+  private readonly overlays = inject(LoadingController);
+  private readonly navigation = inject(AppNavigation);
+  private readonly pushNotices = inject(PushNotices);
+
+  /** The start-up loading overlay. */
+  loader?: HTMLIonLoadingElement;
+
+  constructor() {
+    void this.start();
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loader = await this.overlays.create({ message: 'من فضلك انتظر.....' });
+    await this.loader.present();
+  }
+
+  private async start(): Promise<void> {
+    await this.presentLoading();
+    await this.platform.ready();
+    liveUpdate.sync(liveUpdateTexts, (status) => {
+      if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
+    });
+    if (pushService) this.pushNotices.attach(pushService);
+    try {
+      await this.chooseRoot();
+    } finally {
+      await this.loader?.dismiss();
+    }
+    if (isNativeApp()) {
+      await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+      await SplashScreen.hide().catch(() => undefined);
+    }
+  }
+
+  /** The tab shell for a stored member (trusted without asking the backend, so it opens offline too). */
+  private async chooseRoot(): Promise<void> {
+    const member = Parse.User.current();
+    if (!member) return this.navigation.setRoot('login');
+    member.set('last_online', new Date());
+    member
+      .save()
+      .then(() => member.fetch())
+      .catch((error) => console.error('start: last_online was not saved', error));
+    await this.navigation.setRoot('tabs');
+  }
+}

@@ -1,0 +1,22 @@
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FunctionProvider } from '../providers/functions/function.provider';
+import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';
+import { routes } from './app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The first screen is chosen by MyApp once the platform is ready, not by the address the app was opened at.
+    provideRouter(routes, withDisabledInitialNavigation()),
+    // The shared services exist before the root component; the backend client is initialised with them.
+    provideAppInitializer(() => {
+      inject(ParseServerProvider);
+      inject(FunctionProvider);
+    }),
+  ],
+};

@@ -1,0 +1,29 @@
+import type Parse from 'parse';
+
+/** The screens pushed above a tab's root (or above the tab shell), each with the arguments it is handed. */
+export interface ScreenArgs {
+  userdetails: { user: Parse.User };
+  moreuserdetails: { currentuser: Parse.User };
+  chatmessage: { to: Parse.User };
+  photodetails: { photo: Parse.Object; fb_userid: string; phototype: 'profile' | 'normal' };
+  editdetails: { type: 'maininfo' | 'appearance' | 'personal' };
+  room: { room: string; roomname: string };
+}
+
+export type PushedScreen = keyof ScreenArgs;
+
+export const pushedScreens: PushedScreen[] = ['userdetails', 'moreuserdetails', 'chatmessage', 'photodetails', 'editdetails', 'room'];
+
+/** What a pushed screen shows, for its address: a record id, the form type or the room key. */
+const subjectOf: { [S in PushedScreen]: (args: ScreenArgs[S]) => string | undefined } = {
+  userdetails: (args) => args.user.id,
+  moreuserdetails: (args) => args.currentuser.id,
+  chatmessage: (args) => args.to.id,
+  photodetails: (args) => args.photo.id,
+  editdetails: (args) => args.type,
+  room: (args) => args.room,
+};
+
+export function screenSubject<S extends PushedScreen>(screen: S, args: ScreenArgs[S]): string {
+  return (subjectOf[screen] as (args: ScreenArgs[S]) => string | undefined)(args) ?? 'new';
+}

@@ -1,0 +1,46 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { chatbubbles, document, globe, people, person } from 'ionicons/icons';
+
+/** A tab's root screen is at /tabs/<tab>; anything longer is a screen pushed above it. */
+const isTabRoot = (url: string) => /^\/tabs\/[^/?#]+\/?(?:[?#].*)?$/.test(url);
+
+/**
+ * The five-tab shell; each tab keeps its own stack across tab switches. The tabs are laid out right to left,
+ * so the first tab is at the right-hand end.
+ */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  readonly tab1Root = 'home';
+  readonly tab2Root = 'friends';
+  readonly tab3Root = 'chats';
+  readonly tab4Root = 'public-rooms';
+  readonly tab5Root = 'profile';
+
+  /** Hidden while a screen is pushed above a tab's root. */
+  readonly tabBarHidden = signal(false);
+
+  constructor() {
+    addIcons({ globe, people, chatbubbles, document, person });
+    const router = inject(Router);
+    this.tabBarHidden.set(!isTabRoot(router.url));
+    const events = router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/tabs/')) {
+        this.tabBarHidden.set(!isTabRoot(event.urlAfterRedirects));
+      }
+    });
+    inject(DestroyRef).onDestroy(() => events.unsubscribe());
+  }
+}

@@ -1,0 +1,54 @@
+import { Injectable } from '@angular/core';
+import Parse from 'parse';
+import { buildSettings } from '../../app/build-settings';
+import { buildMemberQuery } from './member-query';
+
+/** Facebook authentication data handed to the backend at sign-in. */
+export interface FacebookAuthData {
+  id: string;
+  access_token: string;
+  /** ISO 8601 date-time in UTC. */
+  expiration_date: string;
+}
+
+/** Pause before each member query, so that a burst of grid scrolls does not hammer the backend. */
+const memberQueryDelayMs = 500;
+
+/** Connects the backend client to the backend server; signs in; runs the explore grid's member query. */
+@Injectable({ providedIn: 'root' })
+export class ParseServerProvider {
+  readonly parseAppId = buildSettings.parseAppId;
+  readonly parseServerUrl = buildSettings.parseServerUrl;
+
+  constructor() {
+    this.parseInitialize();
+  }
+
+  /** Points the backend client at the backend server; calling it again changes nothing. */
+  parseInitialize(): void {
+    if (Parse.applicationId === this.parseAppId && Parse.serverURL === this.parseServerUrl) return;
+    Parse.initialize(this.parseAppId, ''); // no JavaScript key: the backend needs none
+    Parse.serverURL = this.parseServerUrl;
+    Parse.liveQueryServerURL = buildSettings.liveQueryServerUrl;
+  }
+
+  /** Signs in with Facebook data; the backend creates the member on the first sign-in. */
+  doParseLogin(authData: FacebookAuthData): Promise<Parse.User> {
+    return Parse.User.logInWith('facebook', { authData });
+  }
+
+  /** One page of other members for the explore grid, newest sign-ups first. */
+  async getAllUsers(offset: number, limit: number): Promise<Parse.User[]> {
+    await new Promise((done) => setTimeout(done, memberQueryDelayMs));
+    const member = Parse.User.current();
+    if (!member) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No member is signed in');
+    const blockedIds = await blockedMemberIds(member);
+    return buildMemberQuery(member, blockedIds, offset, limit).find();
+  }
+}
+
+/** Every member in the member's `blocking` relation, read in batches: the list must be complete, not one page. */
+async function blockedMemberIds(member: Parse.User): Promise<string[]> {
+  const blocked = await member.relation<Parse.User>('blocking').query().select('objectId').findAll({ batchSize: 1000 });
+  return blocked.map((user) => user.id!);
+}
