@@ -35,6 +35,11 @@ export interface ChatServerOptions {
   /** Browser origins allowed to connect; any origin when absent (sockets are admitted by session, not by origin). */
   corsOrigins?: string[];
   limits?: Partial<ChatLimits>;
+  /**
+   * At start, set every room's `usersCount` from the sockets of all chat servers, putting right what a server that
+   * died left behind (default true). Only for servers that share one Redis: another would count none of its rooms.
+   */
+  recountRoomsAtStart?: boolean;
 }
 
 export interface ChatServer {
@@ -184,7 +189,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     });
   });
 
-  await recountRooms();
+  if (options.recountRoomsAtStart ?? true) await recountRooms();
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port, options.host, () => {
@@ -215,14 +220,18 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     }
   }
 
+  let closing: Promise<void> | undefined;
   return {
     url: `http://${options.host ?? 'localhost'}:${port}`,
-    async close() {
-      // Members of this server leave; the counts and lists go out before the connection to the others closes.
-      io.local.disconnectSockets(true);
-      await presence.flush();
-      await io.close();
-      await redis?.close();
+    close() {
+      closing ??= (async () => {
+        // Members of this server leave; the counts and lists go out before the connection to the others closes.
+        io.local.disconnectSockets(true);
+        await presence.flush();
+        await io.close();
+        await redis?.close();
+      })();
+      return closing;
     },
   };
 }

@@ -1,0 +1,341 @@
+// The room chat server against the running backend, with real Socket.IO clients.
+import { beforeAll, describe, expect, test } from 'vitest';
+import { rest } from '../../test/support/system';
+import type { ChatServer } from './index';
+import type { ChatMessage, MemberEntry } from './protocol';
+import { defaultLimits } from './settings';
+import {
+  client,
+  connect,
+  connected,
+  createRoom,
+  eventually,
+  member,
+  startTestChat,
+  uploadPhoto,
+  usersCount,
+  type ChatMember,
+  type TestRoom,
+} from './testing';
+
+let server: ChatServer;
+beforeAll(async () => {
+  server = await startTestChat({ limits: { eventBurst: 100 } });
+});
+
+const entry = (m: ChatMember, photo: string | null = null): MemberEntry => ({ name: m.name, photo, id: m.id });
+
+describe('a room conversation', () => {
+  let room: TestRoom;
+  let ana: ChatMember;
+  let ben: ChatMember;
+  beforeAll(async () => {
+    [room, ana, ben] = await Promise.all([createRoom(), member(), member()]);
+  });
+
+  test('joining, announcing, talking, leaving and coming back, with the payloads the app reads', async () => {
+    const a = await connect(server, ana);
+    a.enter(room, ana);
+    const alone = await a.present(ana);
+    expect(alone).toEqual([entry(ana)]);
+    expect(Object.keys(alone[0]!)).toEqual(['name', 'photo', 'id']);
+
+    const b = await connect(server, ben);
+    b.enter(room, ben);
+    expect(await a.present(ana, ben)).toEqual([entry(ana), entry(ben)]);
+    await b.present(ana, ben);
+
+    const before = Date.now();
+    b.socket.emit('new message', { message: '  مرحبا  ', username: ben.name, room: room.socketRoom });
+    const toAna: ChatMessage = await a.next('chat message');
+    const toBen: ChatMessage = await b.next('chat message');
+    expect(toBen).toEqual(toAna);
+    expect(Object.keys(toAna)).toEqual(['username', 'message', 'date', 'userId']);
+    expect(toAna).toMatchObject({ username: ben.name, message: '  مرحبا  ', userId: ben.id });
+    expect(Date.parse(toAna.date)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(toAna.date)).toBeLessThanOrEqual(Date.now() + 1000);
+
+    b.socket.emit('leave room', room.socketRoom);
+    await a.present(ana);
+    a.socket.emit('new message', { message: 'after ben left', username: ana.name, room: room.socketRoom });
+    await a.next('chat message', (m) => m.message === 'after ben left');
+
+    b.enter(room, ben);
+    await a.present(ana, ben);
+    b.socket.emit('new message', { message: 'back again', username: ben.name, room: room.socketRoom });
+    await a.next('chat message', (m) => m.message === 'back again');
+    expect(b.all('chat message').map((m) => m.message)).not.toContain('after ben left');
+
+    // Gone without `leave room`: the others see it all the same.
+    b.close();
+    await a.present(ana);
+    a.close();
+  });
+
+  test('a spoofed username and announcement are replaced by the member record', async () => {
+    const a = await connect(server, ana);
+    a.socket.emit('joinRoom', room.socketRoom);
+    a.socket.emit('user connect', { id: ana.id, name: 'Somebody Else', photo: 'https://elsewhere.example/x.jpg' });
+    expect(await a.present(ana)).toEqual([entry(ana)]);
+    a.socket.emit('new message', { message: 'hi', username: 'Somebody Else', room: room.socketRoom });
+    expect(await a.next('chat message')).toMatchObject({ username: ana.name, userId: ana.id });
+    a.close();
+  });
+
+  test('two members with one name are told apart by id', async () => {
+    const [twin, freshRoom] = await Promise.all([member({ nameOf: ana }), createRoom()]);
+    const [a, t] = await Promise.all([connect(server, ana), connect(server, twin)]);
+    a.enter(freshRoom, ana);
+    await a.present(ana);
+    t.enter(freshRoom, twin);
+    const both = await a.present(ana, twin);
+    expect(both.map((e) => e.name)).toEqual([ana.name, ana.name]);
+    t.socket.emit('new message', { message: 'from the twin', username: ana.name, room: freshRoom.socketRoom });
+    expect(await a.next('chat message')).toMatchObject({ username: ana.name, userId: twin.id });
+    a.close();
+    t.close();
+  });
+});
+
+test('messages stay inside their room', async () => {
+  const [one, two, ana, ben, cem] = await Promise.all([createRoom(), createRoom(), member(), member(), member()]);
+  const [a, b, c] = await Promise.all([connect(server, ana), connect(server, ben), connect(server, cem)]);
+  a.enter(one, ana);
+  b.enter(one, ben);
+  c.enter(two, cem);
+  await Promise.all([a.present(ana, ben), c.present(cem)]);
+
+  a.socket.emit('new message', { message: 'in one', username: ana.name, room: one.socketRoom });
+  c.socket.emit('new message', { message: 'in two', username: cem.name, room: two.socketRoom });
+  // Into a room the sender has not joined: refused, and nobody there gets it.
+  a.socket.emit('new message', { message: 'sneaking into two', username: ana.name, room: two.socketRoom });
+  await a.refusal('new message', 'not_in_room');
+  await b.next('chat message', (m) => m.message === 'in one');
+  await c.next('chat message', (m) => m.message === 'in two');
+  // A last message in each room: once it is in, anything misrouted before it would be in too.
+  a.socket.emit('new message', { message: 'end one', username: ana.name, room: one.socketRoom });
+  c.socket.emit('new message', { message: 'end two', username: cem.name, room: two.socketRoom });
+  await Promise.all([a, b].map((x) => x.next('chat message', (m) => m.message === 'end one')));
+  await c.next('chat message', (m) => m.message === 'end two');
+
+  expect(a.all('chat message').map((m) => m.message)).toEqual(['in one', 'end one']);
+  expect(b.all('chat message').map((m) => m.message)).toEqual(['in one', 'end one']);
+  expect(c.all('chat message').map((m) => m.message)).toEqual(['in two', 'end two']);
+  expect(c.all('get users').flat().map((e: MemberEntry) => e.id)).not.toContain(ana.id);
+});
+
+describe('a socket without a valid session is refused', () => {
+  const cases: Array<[string, () => Promise<Record<string, unknown> | undefined>, string]> = [
+    ['no auth data', async () => undefined, 'no_session'],
+    ['a session token that is not a text', async () => ({ sessionToken: 12345 }), 'no_session'],
+    ['a made-up session token', async () => ({ sessionToken: 'r:0123456789abcdef0123456789abcdef' }), 'invalid_session'],
+    [
+      'the session of a member who signed out',
+      async () => {
+        const m = await member();
+        await rest('POST', '/logout', { sessionToken: m.sessionToken });
+        return { sessionToken: m.sessionToken };
+      },
+      'invalid_session',
+    ],
+  ];
+  test.each(cases)('%s', async (_, auth, code) => {
+    const c = client(server, await auth());
+    const err = await connected(c).then(
+      () => undefined,
+      (e: Error & { data?: { code: string } }) => e,
+    );
+    expect(err?.data?.code).toBe(code);
+    expect(err?.message).toMatch(/sign/i);
+    expect(c.socket.connected).toBe(false);
+  });
+});
+
+test('name and photo follow the member record and its photo display rule', async () => {
+  const file = await uploadPhoto();
+  const [room, withUrl, withFile, withoutPhoto] = await Promise.all([
+    createRoom(),
+    member({ photo: { imageUrl: 'https://pictures.example/facebook.jpg' } }),
+    member({ photo: { imageUrl: 'https://pictures.example/old.jpg', imageFile: { name: file.name } } }),
+    member(),
+  ]);
+  const clients = [];
+  for (const m of [withUrl, withFile, withoutPhoto]) {
+    const c = await connect(server, m);
+    c.enter(room, m);
+    clients.push(c);
+  }
+  const list = await clients[0]!.present(withUrl, withFile, withoutPhoto);
+  expect(list[0]!.photo).toBe('https://pictures.example/facebook.jpg');
+  expect(list[1]!.photo).toContain(file.name);
+  expect(list[1]!.photo).not.toContain('old.jpg');
+  expect(list[2]!.photo).toBeNull();
+  for (const c of clients) c.close();
+});
+
+describe('bad input is refused to its sender only', () => {
+  let room: TestRoom;
+  let sender: ChatMember;
+  let observer: ChatMember;
+  beforeAll(async () => {
+    [room, sender, observer] = await Promise.all([createRoom(), member(), member()]);
+  });
+
+  test('each kind of bad event gets a chat error; the room goes on', async () => {
+    const s = await connect(server, sender);
+    const o = await connect(server, observer);
+    s.enter(room, sender);
+    o.enter(room, observer);
+    await o.present(sender, observer);
+    const message = (fields: Record<string, unknown>) => ({ message: 'hi', username: sender.name, room: room.socketRoom, ...fields });
+    const cases: Array<[string, unknown, string]> = [
+      ['joinRoom', 42, 'bad_payload'],
+      ['joinRoom', undefined, 'bad_payload'],
+      ['joinRoom', 'x'.repeat(101), 'bad_payload'],
+      ['joinRoom', 'no-such-room-at-all', 'unknown_room'],
+      ['user connect', 'me', 'bad_payload'],
+      ['user connect', { name: sender.name, photo: '' }, 'bad_payload'],
+      ['user connect', { id: sender.id, name: sender.name, photo: 7 }, 'bad_payload'],
+      ['user connect', { id: observer.id, name: observer.name, photo: '' }, 'wrong_member'],
+      ['new message', null, 'bad_payload'],
+      ['new message', ['hi', sender.name, room.socketRoom], 'bad_payload'],
+      ['new message', message({ message: 5 }), 'bad_payload'],
+      ['new message', message({ message: undefined }), 'bad_payload'],
+      ['new message', message({ username: undefined }), 'bad_payload'],
+      ['new message', message({ room: undefined }), 'bad_payload'],
+      ['new message', message({ room: { $ne: '' } }), 'bad_payload'],
+      ['new message', message({ message: ' \n\t ' }), 'empty_message'],
+      ['new message', message({ message: 'x'.repeat(defaultLimits.maxMessageLength + 1) }), 'message_too_long'],
+      ['new message', message({ room: 'another-room' }), 'not_in_room'],
+      ['leave room', 'another-room', 'not_in_room'],
+      ['leave room', [], 'bad_payload'],
+    ];
+    for (const [event, payload, code] of cases) {
+      if (payload === undefined) s.socket.emit(event);
+      else s.socket.emit(event, payload);
+      await s.refusal(event, code as never);
+    }
+    s.socket.emit('an event nobody knows', { x: 1 });
+
+    // Still in the room, still present, still heard; the longest allowed text passes.
+    const longest = 'ب'.repeat(defaultLimits.maxMessageLength);
+    s.socket.emit('new message', message({ message: longest }));
+    expect((await o.next('chat message')).message).toBe(longest);
+    expect(o.all('chat message')).toHaveLength(1);
+    expect(o.all('chat error')).toEqual([]);
+    expect(o.all('get users').at(-1).map((e: MemberEntry) => e.id)).toEqual([sender.id, observer.id]);
+    s.close();
+    o.close();
+  });
+
+  test('events out of order are refused', async () => {
+    const s = await connect(server, sender);
+    s.socket.emit('user connect', { id: sender.id, name: sender.name, photo: '' });
+    await s.refusal('user connect', 'not_in_room');
+    s.socket.emit('new message', { message: 'hi', username: sender.name, room: room.socketRoom });
+    await s.refusal('new message', 'not_in_room');
+    s.socket.emit('joinRoom', room.socketRoom);
+    s.socket.emit('new message', { message: 'hi', username: sender.name, room: room.socketRoom });
+    await s.refusal('new message', 'not_announced');
+    s.close();
+  });
+
+  test('a packet over the size cap closes only its own socket', async () => {
+    const s = await connect(server, sender);
+    const o = await connect(server, observer);
+    s.enter(room, sender);
+    o.enter(room, observer);
+    await o.present(sender, observer);
+    const closed = new Promise((resolve) => s.socket.once('disconnect', resolve));
+    s.socket.emit('new message', { message: 'x'.repeat(200_000), username: sender.name, room: room.socketRoom });
+    await closed;
+    await o.present(observer);
+    expect(o.socket.connected).toBe(true);
+    o.close();
+  });
+});
+
+test('a flood from one socket is cut while the others talk on', async () => {
+  const limited = await startTestChat({ limits: { eventBurst: 5, eventsPerSecond: 2 } });
+  const [room, flooder, other] = await Promise.all([createRoom(), member(), member()]);
+  const f = await connect(limited, flooder);
+  const o = await connect(limited, other);
+  f.enter(room, flooder);
+  o.enter(room, other);
+  await o.present(flooder, other);
+  const started = Date.now();
+  for (let i = 0; i < 100; i++) f.socket.emit('new message', { message: `flood ${i}`, username: flooder.name, room: room.socketRoom });
+  await f.refusal('new message', 'rate_limited');
+  o.socket.emit('new message', { message: 'still here', username: other.name, room: room.socketRoom });
+  await f.next('chat message', (m) => m.message === 'still here');
+  const allowed = 5 + Math.ceil(((Date.now() - started) / 1000) * 2);
+  expect(o.all('chat message').filter((m) => m.message.startsWith('flood')).length).toBeLessThanOrEqual(allowed);
+  expect(f.all('chat error').filter((e) => e.code === 'rate_limited')).toHaveLength(1);
+  // Once it has slowed down, the flooder is heard again.
+  await eventually(async () => {
+    f.socket.emit('new message', { message: 'calm now', username: flooder.name, room: room.socketRoom });
+    return o.all('chat message').some((m) => m.message === 'calm now') || (await new Promise((r) => setTimeout(() => r(false), 500)));
+  }, 'the flooder to be heard again');
+  f.close();
+  o.close();
+});
+
+test('a member signed out while connected is stopped at the next message', async () => {
+  const quick = await startTestChat({ limits: { sessionCacheMs: 100 } });
+  const [room, m] = await Promise.all([createRoom(), member()]);
+  const c = await connect(quick, m);
+  c.enter(room, m);
+  await c.present(m);
+  await rest('POST', '/logout', { sessionToken: m.sessionToken });
+  const closed = new Promise((resolve) => c.socket.once('disconnect', resolve));
+  await eventually(async () => {
+    c.socket.emit('new message', { message: 'still me?', username: m.name, room: room.socketRoom });
+    return c.all('chat error').some((e) => e.code === 'session_expired') || (await new Promise((r) => setTimeout(() => r(false), 200)));
+  }, 'the session to be found expired');
+  await closed;
+});
+
+describe('presence and usersCount', () => {
+  test('follow joins, leaves and disconnects; several sockets of one member count once', async () => {
+    const [room, ana, ben] = await Promise.all([createRoom(), member(), member()]);
+    const a1 = await connect(server, ana);
+    a1.enter(room, ana);
+    await a1.present(ana);
+    await eventually(async () => (await usersCount(room)) === 1, 'usersCount 1');
+
+    const a2 = await connect(server, ana);
+    a2.enter(room, ana);
+    expect(await a2.present(ana)).toEqual([entry(ana)]);
+    const b = await connect(server, ben);
+    b.enter(room, ben);
+    await a1.present(ana, ben);
+    await eventually(async () => (await usersCount(room)) === 2, 'usersCount 2');
+
+    a1.close(); // ana is still there in her other tab
+    await b.present(ana, ben);
+    b.socket.emit('leave room', room.socketRoom);
+    await a2.present(ana);
+    await eventually(async () => (await usersCount(room)) === 1, 'usersCount back to 1');
+
+    a2.close();
+    await eventually(async () => (await usersCount(room)) === 0, 'usersCount 0');
+    b.close();
+  });
+
+  test('a chat server that stops takes its members out of the counts', async () => {
+    const own = await startTestChat();
+    const [room, m] = await Promise.all([createRoom(), member()]);
+    const c = await connect(own, m);
+    c.enter(room, m);
+    await eventually(async () => (await usersCount(room)) === 1, 'usersCount 1');
+    await own.close();
+    expect(await usersCount(room)).toBe(0);
+  });
+
+  test('a wrong count left in the backend is put right when a chat server starts', async () => {
+    const room = await createRoom();
+    await rest('PUT', `/classes/rooms/${room.objectId}`, { master: true, body: { usersCount: 7 } });
+    await startTestChat({ recountRoomsAtStart: true });
+    expect(await usersCount(room)).toBe(0);
+  });
+});
