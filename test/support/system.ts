@@ -1,7 +1,7 @@
 // How tests and tools find the running local system: the files that `npm start` writes in the data folder.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Parse from 'parse/node.js';
+import Parse from 'parse/node';
 
 export interface LocalSystem {
   appId: string;

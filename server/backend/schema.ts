@@ -1,0 +1,158 @@
+// Every class, field, pointer and relation the app uses, with the indexes its queries need and the class-level
+// permissions. The schema is locked: clients cannot add classes or fields. What a member may write within a class
+// (own records only, fixed fields) is checked by the triggers in cloud/.
+
+type Field =
+  | { type: 'String' | 'Number' | 'Boolean' | 'Date' | 'GeoPoint' | 'Array' | 'File' | 'Object' }
+  | { type: 'Pointer' | 'Relation'; targetClass: string };
+
+interface ClassDefinition {
+  className: string;
+  fields?: Record<string, Field>;
+  indexes?: Record<string, Record<string, 1>>;
+  classLevelPermissions: Record<string, unknown>;
+}
+
+const text = { type: 'String' } as const;
+const number = { type: 'Number' } as const;
+const flag = { type: 'Boolean' } as const;
+const file = { type: 'File' } as const;
+const pointer = (targetClass: string) => ({ type: 'Pointer', targetClass }) as const;
+const relation = (targetClass: string) => ({ type: 'Relation', targetClass }) as const;
+
+const signedIn = { requiresAuthentication: true };
+const nobody = {};
+/** Signed-in members read; what each may write is narrowed further by the record's ACL and the triggers. */
+const membersOnly = { find: signedIn, count: signedIn, get: signedIn, create: signedIn, update: signedIn, delete: signedIn, addField: nobody };
+
+export const CLASS_NAMES = ['_User', 'photos', 'conversations', 'messages', 'reported', 'rooms', '_Installation'] as const;
+
+/** Indexes that include the creation date, which the schema definitions cannot name; made at start. */
+export const CREATION_DATE_INDEXES: Record<string, Record<string, string[]>> = {
+  _User: { members_newest: ['createdAt'], members_by_gender_newest: ['gender', 'createdAt'] },
+  messages: { messages_of_pair_newest: ['from', 'to', 'createdAt'] },
+};
+
+export const definitions: ClassDefinition[] = [
+  {
+    className: '_User',
+    fields: {
+      first_name: text,
+      last_name: text,
+      gender: text,
+      birthday: text,
+      age: number,
+      current_city: text,
+      relationship_status: text,
+      about: text,
+      profile_link: text,
+      fb_userid: text,
+      location: { type: 'GeoPoint' },
+      last_online: { type: 'Date' },
+      profile_photo: pointer('photos'),
+      status: text,
+      work: text,
+      education: text,
+      height: text,
+      weight: text,
+      body_type: text,
+      eye_color: text,
+      hair_color: text,
+      interests: text,
+      smoking: text,
+      drinking: text,
+      languages: { type: 'Array' },
+      kids: text,
+      live_with: text,
+      prefered_sex: text,
+      prefered_age: { type: 'Array' },
+      prefered_location: text,
+      friends: relation('_User'),
+      blocking: relation('_User'),
+      whoVisited: relation('_User'),
+    },
+    indexes: {
+      // explore grid, narrowed by the search preferences (its newest-first order: CREATION_DATE_INDEXES)
+      members_by_city: { current_city: 1 },
+      members_by_age: { age: 1 },
+      members_by_facebook_id: { fb_userid: 1 },
+    },
+    // Sign-up is open because the Facebook sign-in creates the member; the triggers refuse any other sign-up.
+    classLevelPermissions: { ...membersOnly, create: { '*': true }, delete: nobody },
+  },
+  {
+    className: 'photos',
+    fields: {
+      profile: flag,
+      cover: flag,
+      normalPhoto: flag,
+      uploaded: flag,
+      imageUrl: text,
+      imageFile: file,
+      fb_userid: text,
+      createdBy: pointer('_User'),
+    },
+    indexes: {
+      photos_by_owner_kind: { createdBy: 1, profile: 1 },
+      photos_by_owner_gallery: { createdBy: 1, normalPhoto: 1 },
+      photos_by_facebook_id: { fb_userid: 1, normalPhoto: 1 },
+    },
+    classLevelPermissions: membersOnly,
+  },
+  {
+    className: 'conversations',
+    fields: {
+      from: pointer('_User'),
+      to: pointer('_User'),
+      lastMessage: pointer('messages'),
+      unreadCount: number,
+      messages: relation('messages'),
+      // the two member ids in a fixed order; unique, so a pair has one conversation (see cloud/conversations.ts)
+      pairKey: text,
+    },
+    indexes: {
+      conversations_from: { from: 1 },
+      conversations_to: { to: 1 },
+    },
+    classLevelPermissions: { ...membersOnly, delete: nobody, protectedFields: { '*': ['pairKey'] } },
+  },
+  {
+    className: 'messages',
+    fields: {
+      from: pointer('_User'),
+      to: pointer('_User'),
+      content: text,
+      seen: flag,
+      messageFile: file,
+      conversationId: pointer('conversations'),
+    },
+    classLevelPermissions: { ...membersOnly, delete: nobody },
+  },
+  {
+    className: 'reported',
+    fields: {
+      reporting: pointer('_User'),
+      reported: pointer('_User'),
+      reason: text,
+      checked: flag,
+    },
+    classLevelPermissions: { find: nobody, count: nobody, get: nobody, create: signedIn, update: nobody, delete: nobody, addField: nobody },
+  },
+  {
+    className: 'rooms',
+    fields: {
+      socketRoom: text,
+      roomName: text,
+      roomDescription: text,
+      roomIcon: text,
+      usersCount: number,
+    },
+    classLevelPermissions: { find: signedIn, count: signedIn, get: signedIn, create: nobody, update: nobody, delete: nobody, addField: nobody },
+  },
+  {
+    className: '_Installation',
+    fields: { user: pointer('_User') },
+    indexes: { installations_by_user: { user: 1 } },
+    classLevelPermissions: { find: nobody, count: nobody, get: { '*': true }, create: { '*': true }, update: { '*': true }, delete: nobody, addField: nobody },
+  },
+];

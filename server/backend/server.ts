@@ -1,0 +1,117 @@
+// The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { ParseServer } from 'parse-server';
+import { facebookAuth } from './auth.ts';
+import { registerCloudCode } from './cloud/index.ts';
+import { filesAdapter } from './files.ts';
+import { pushOptions } from './push.ts';
+import { CREATION_DATE_INDEXES, definitions } from './schema.ts';
+import { LOOPBACK, MOUNT_PATH, type BackendSettings } from './settings.ts';
+
+/** Classes whose changes LiveQuery pushes to subscribed screens. */
+const LIVE_CLASSES = ['photos', 'conversations', 'messages'];
+
+export interface RunningBackend {
+  /** Address this process reaches the backend at. */
+  serverURL: string;
+  liveQueryURL: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(settings: BackendSettings): Promise<RunningBackend> {
+  const parseServer = new ParseServer({
+    appId: settings.appId,
+    masterKey: settings.masterKey,
+    masterKeyIps: settings.masterKeyIps,
+    serverURL: settings.serverURL,
+    publicServerURL: settings.publicServerURL,
+    mountPath: MOUNT_PATH,
+    databaseURI: settings.databaseURI,
+    filesAdapter: filesAdapter(settings.filesDir),
+    // The JSON body carries Base64, a third larger than the picture; the picture's own cap gives the clear error.
+    maxUploadSize: `${Math.ceil((settings.maxFileBytes * 4) / 3 / 1024) + 64}kb`,
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: true,
+      fileExtensions: ['^jpe?g$'],
+      allowedFileUrlDomains: [new URL(settings.publicServerURL).hostname],
+    },
+    allowClientClassCreation: false,
+    enableAnonymousUsers: false,
+    // Members read each other's records (names, photos, positions) all over the app; the schema opens `_User` to
+    // signed-in members only and the protected fields keep what is private.
+    enforcePrivateUsers: false,
+    protectedFields: { _User: { '*': ['email', 'username', 'authData'] } },
+    schema: { definitions: definitions as any, lockSchemas: true, strict: true },
+    auth: { facebook: await facebookAuth(settings.facebook) },
+    push: await pushOptions(settings.push),
+    liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
+    cloud: (Parse: any) => registerCloudCode(Parse, settings),
+    logLevel: settings.logLevel,
+    logsFolder: null as any,
+    trustProxy: settings.trustProxy as any,
+    verifyServerUrl: false,
+    // the coming defaults, set now: triggers see whole records, save answers hide protected fields
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    readOnlyMasterKeyIps: LOOPBACK,
+    allowAggregationForReadOnlyMasterKey: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    pages: { encodePageParamHeaders: true },
+    requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+  } as any);
+  await parseServer.start();
+  await ensureExtraIndexes(parseServer, settings.databaseURI);
+
+  const app = express();
+  app.use(MOUNT_PATH, parseServer.app);
+  const httpServer: Server = createServer(app);
+  await new Promise<void>((resolveListen, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, () => resolveListen());
+  });
+  const liveQueryServer: any = await ParseServer.createLiveQueryServer(
+    httpServer,
+    { appId: settings.appId, masterKey: settings.masterKey, serverURL: settings.serverURL, redisURL: settings.redisURL } as any,
+    (parseServer as any).config,
+  );
+
+  const port = (httpServer.address() as AddressInfo).port;
+  return {
+    serverURL: `http://localhost:${port}${MOUNT_PATH}`,
+    liveQueryURL: `ws://localhost:${port}${MOUNT_PATH}`,
+    async close() {
+      await liveQueryServer.shutdown();
+      httpServer.closeAllConnections();
+      await new Promise<void>((done) => httpServer.close(() => done()));
+      const { databaseController, filesController, cacheController } = (parseServer as any).config;
+      await Promise.all([
+        databaseController.adapter.handleShutdown?.(),
+        filesController.adapter.handleShutdown?.(),
+        cacheController.adapter.handleShutdown?.(),
+      ]);
+    },
+  };
+}
+
+/**
+ * Indexes the schema definitions cannot declare: those on the creation date (named differently per database) and
+ * the unique pair key that keeps a pair of members to one conversation.
+ */
+async function ensureExtraIndexes(parseServer: ParseServer, databaseURI: string): Promise<void> {
+  const { databaseController } = (parseServer as any).config;
+  const { adapter } = databaseController;
+  const schema = await databaseController.loadSchema();
+  await adapter.ensureUniqueness('conversations', await schema.getOneSchema('conversations'), ['pairKey']);
+  const createdAt = databaseURI.startsWith('mongodb') ? '_created_at' : 'createdAt';
+  for (const [className, indexes] of Object.entries(CREATION_DATE_INDEXES)) {
+    await adapter.createIndexes(
+      className,
+      Object.entries(indexes).map(([name, fields]) => ({ name, key: Object.fromEntries(fields.map((f) => [f === 'createdAt' ? createdAt : f, 1])) })),
+    );
+  }
+}

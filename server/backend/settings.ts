@@ -1,0 +1,124 @@
+// What the backend needs to run. Local mode (server/local/start.ts) fills these itself; a production server reads
+// them from the environment with `settingsFromEnv`.
+//
+// Environment settings of a production backend (server/backend/main.ts):
+//   PARSE_APP_ID               application id the app is built with (required)
+//   PARSE_MASTER_KEY           master key; server side only, never in the app or a log (required)
+//   DATABASE_URI               postgres://… or mongodb://… (required)
+//   PUBLIC_SERVER_URL          address the app reaches the backend at, e.g. https://api.example.com/dating (required)
+//   PARSE_PORT                 port to listen on (default 1337); the backend is mounted at /dating
+//   PARSE_SERVER_URL           address this process reaches itself at (default http://localhost:$PARSE_PORT/dating)
+//   MASTER_KEY_IPS             comma-separated addresses or ranges allowed to use the master key (default loopback)
+//   TRUST_PROXY                express "trust proxy" value when behind a load balancer (default off)
+//   FACEBOOK_MODE              "facebook" (default in production) or "emulator"
+//   FACEBOOK_APP_IDS           comma-separated Facebook application ids whose tokens sign members in (required
+//                              with FACEBOOK_MODE=facebook)
+//   FACEBOOK_GRAPH_URL         Graph API address of the emulator (FACEBOOK_MODE=emulator only)
+//   FILES_DIR                  folder of the files adapter (default ./files)
+//   FILES_MAX_BYTES            largest picture accepted, in bytes (default 5242880 = 5 MiB)
+//   PUSH_MODE                  "service" (default: FCM/APNs with the credentials below) or "emulator"
+//   PUSH_EMULATOR_URL          address of the push emulator (PUSH_MODE=emulator only)
+//   PUSH_FCM_SERVICE_ACCOUNT   path to the Firebase service account JSON (Android notices)
+//   PUSH_APNS_KEY_FILE         path to the APNs .p8 key (iOS notices), with PUSH_APNS_KEY_ID, PUSH_APNS_TEAM_ID,
+//                              PUSH_APNS_TOPIC (the app's bundle id) and PUSH_APNS_PRODUCTION ("true" for the
+//                              production APNs host)
+//   REDIS_URL                  redis://… shared by every backend instance for LiveQuery events (optional)
+//   LOG_LEVEL                  Parse Server log level (default "info")
+
+export interface BackendSettings {
+  appId: string;
+  masterKey: string;
+  masterKeyIps: string[];
+  port: number;
+  /** How this process reaches itself (Cloud Code and push use it). */
+  serverURL: string;
+  /** How the app reaches the backend; the host of file addresses. */
+  publicServerURL: string;
+  databaseURI: string;
+  filesDir: string;
+  maxFileBytes: number;
+  facebook: { mode: 'emulator'; graphURL: string; appIds: string[] } | { mode: 'facebook'; appIds: string[] };
+  push: PushSettings;
+  redisURL?: string;
+  trustProxy?: string;
+  logLevel: string;
+}
+
+export type PushSettings =
+  | { mode: 'emulator'; url: string }
+  | {
+      mode: 'service';
+      fcmServiceAccount?: string;
+      apns?: { keyFile: string; keyId: string; teamId: string; topic: string; production: boolean };
+    };
+
+export const MOUNT_PATH = '/dating';
+export const LOOPBACK = ['127.0.0.1', '::1'];
+export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const port = positiveInteger(env, 'PARSE_PORT', 1337);
+  const facebookMode = env.FACEBOOK_MODE ?? 'facebook';
+  const pushMode = env.PUSH_MODE ?? 'service';
+  return {
+    appId: required(env, 'PARSE_APP_ID'),
+    masterKey: required(env, 'PARSE_MASTER_KEY'),
+    masterKeyIps: list(env.MASTER_KEY_IPS) ?? LOOPBACK,
+    port,
+    serverURL: env.PARSE_SERVER_URL ?? `http://localhost:${port}${MOUNT_PATH}`,
+    publicServerURL: required(env, 'PUBLIC_SERVER_URL'),
+    databaseURI: required(env, 'DATABASE_URI'),
+    filesDir: env.FILES_DIR ?? 'files',
+    maxFileBytes: positiveInteger(env, 'FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES),
+    facebook:
+      facebookMode === 'emulator'
+        ? { mode: 'emulator', graphURL: required(env, 'FACEBOOK_GRAPH_URL'), appIds: list(required(env, 'FACEBOOK_APP_IDS'))! }
+        : facebookMode === 'facebook'
+          ? { mode: 'facebook', appIds: list(required(env, 'FACEBOOK_APP_IDS'))! }
+          : fail(`FACEBOOK_MODE must be "facebook" or "emulator", not "${facebookMode}"`),
+    push:
+      pushMode === 'emulator'
+        ? { mode: 'emulator', url: required(env, 'PUSH_EMULATOR_URL') }
+        : pushMode === 'service'
+          ? {
+              mode: 'service',
+              fcmServiceAccount: env.PUSH_FCM_SERVICE_ACCOUNT,
+              apns: env.PUSH_APNS_KEY_FILE
+                ? {
+                    keyFile: env.PUSH_APNS_KEY_FILE,
+                    keyId: required(env, 'PUSH_APNS_KEY_ID'),
+                    teamId: required(env, 'PUSH_APNS_TEAM_ID'),
+                    topic: required(env, 'PUSH_APNS_TOPIC'),
+                    production: env.PUSH_APNS_PRODUCTION === 'true',
+                  }
+                : undefined,
+            }
+          : fail(`PUSH_MODE must be "service" or "emulator", not "${pushMode}"`),
+    redisURL: env.REDIS_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+function required(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name];
+  if (!value) fail(`the setting ${name} is required`);
+  return value;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) fail(`the setting ${name} must be a positive whole number, not "${text}"`);
+  return value;
+}
+
+function list(text: string | undefined): string[] | undefined {
+  const items = text?.split(',').map((item) => item.trim()).filter(Boolean);
+  return items?.length ? items : undefined;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}

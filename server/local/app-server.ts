@@ -1,0 +1,27 @@
+// Serves the built app: its files, and index.html for every other address so that reloading a screen's address
+// opens the app there.
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import express from 'express';
+
+export async function serveApp(folder: string, port: number): Promise<{ close(): Promise<void> }> {
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(express.static(folder, { index: 'index.html', fallthrough: true }));
+  app.get(/.*/, (req, res, next) => {
+    // a missing file with an extension is a real 404, not a screen address
+    if (/\.[a-z0-9]+$/i.test(req.path)) return next();
+    res.sendFile(join(folder, 'index.html'));
+  });
+  const server = createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, resolve);
+  });
+  return {
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
