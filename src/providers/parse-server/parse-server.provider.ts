@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import Parse from 'parse';
 import { buildSettings } from '../../app/build-settings';
+import { LiveQueryEvents } from './live-query-events';
 import { buildMemberQuery } from './member-query';
 
 /** Facebook authentication data handed to the backend at sign-in. */
@@ -27,6 +28,7 @@ export class ParseServerProvider {
   /** Points the backend client at the backend server; calling it again changes nothing. */
   parseInitialize(): void {
     if (Parse.applicationId === this.parseAppId && Parse.serverURL === this.parseServerUrl) return;
+    Parse.CoreManager.setEventEmitter(LiveQueryEvents);
     Parse.initialize(this.parseAppId, ''); // no JavaScript key: the backend needs none
     Parse.serverURL = this.parseServerUrl;
     Parse.liveQueryServerURL = buildSettings.liveQueryServerUrl;
