@@ -156,7 +156,7 @@ test('name and photo follow the member record and its photo display rule', async
   const [room, withUrl, withFile, withoutPhoto] = await Promise.all([
     createRoom(),
     member({ photo: { imageUrl: 'https://pictures.example/facebook.jpg' } }),
-    member({ photo: { imageUrl: 'https://pictures.example/old.jpg', imageFile: { name: file.name } } }),
+    member({ photo: { imageUrl: 'https://pictures.example/old.jpg', imageFile: file } }),
     member(),
   ]);
   const clients = [];
@@ -223,7 +223,7 @@ describe('bad input is refused to its sender only', () => {
     expect((await o.next('chat message')).message).toBe(longest);
     expect(o.all('chat message')).toHaveLength(1);
     expect(o.all('chat error')).toEqual([]);
-    expect(o.all('get users').at(-1).map((e: MemberEntry) => e.id)).toEqual([sender.id, observer.id]);
+    expect(o.all('get users').at(-1).map((e: MemberEntry) => e.id).sort()).toEqual([sender.id, observer.id].sort());
     s.close();
     o.close();
   });

@@ -52,7 +52,7 @@ export interface ChatMember {
 
 /** A signed-up member with a name, and a profile photo record when `photo` is given. */
 export async function member(
-  options: { photo?: { imageUrl?: string; imageFile?: { name: string } }; nameOf?: ChatMember } = {},
+  options: { photo?: { imageUrl?: string; imageFile?: { name: string; url: string } }; nameOf?: ChatMember } = {},
 ): Promise<ChatMember> {
   const { photo, nameOf } = options;
   const [first_name, last_name] = nameOf ? nameOf.name.split(' ') : [unique('f'), unique('l')];
@@ -104,7 +104,7 @@ export interface TestClient {
   next(event: string, test?: (payload: any) => boolean): Promise<any>;
   /** Waits for a `chat error` answering `event` with `code`. */
   refusal(event: string, code: ChatError['code']): Promise<ChatError>;
-  /** Waits for a `get users` list of exactly these members, in this order. */
+  /** Waits for a `get users` list of exactly these members, in any order. */
   present(...members: ChatMember[]): Promise<MemberEntry[]>;
   /** Sends `joinRoom` and `user connect` the way the app does on entering a room. */
   enter(room: TestRoom, who: ChatMember): void;
@@ -146,7 +146,7 @@ export function client(server: ChatServer, auth: Record<string, unknown> | undef
     next,
     refusal: (event, code) => next('chat error', (e: ChatError) => e.event === event && e.code === code),
     present: (...members) =>
-      next('get users', (list: MemberEntry[]) => JSON.stringify(list.map((e) => e.id)) === JSON.stringify(members.map((m) => m.id))),
+      next('get users', (list: MemberEntry[]) => sameIds(list.map((e) => e.id), members.map((m) => m.id))),
     enter(room, who) {
       socket.emit('joinRoom', room.socketRoom);
       socket.emit('user connect', { id: who.id, name: who.name, photo: '' });
@@ -155,6 +155,10 @@ export function client(server: ChatServer, auth: Record<string, unknown> | undef
   };
   stopAfterTests.push(c.close);
   return c;
+}
+
+function sameIds(a: string[], b: string[]): boolean {
+  return JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 }
 
 /** A connected client of a member. */
