@@ -11,6 +11,8 @@ import {
   createRoom,
   eventually,
   member,
+  redisInstalled,
+  startRedis,
   startTestChat,
   uploadPhoto,
   usersCount,
@@ -332,10 +334,51 @@ describe('presence and usersCount', () => {
     expect(await usersCount(room)).toBe(0);
   });
 
-  test('a wrong count left in the backend is put right when a chat server starts', async () => {
-    const room = await createRoom();
-    await rest('PUT', `/classes/rooms/${room.objectId}`, { master: true, body: { usersCount: 7 } });
-    await startTestChat({ recountRoomsAtStart: true });
-    expect(await usersCount(room)).toBe(0);
+});
+
+describe.skipIf(!redisInstalled)('several chat servers over one Redis', () => {
+  test('share messages, presence and counts, and a new server counts the others', async () => {
+    const redisURL = await startRedis();
+    const [first, second] = await Promise.all([startTestChat({ redisURL }), startTestChat({ redisURL })]);
+    const [room, otherRoom, ana, ben, cem] = await Promise.all([createRoom(), createRoom(), member(), member(), member()]);
+    const a = await connect(first, ana);
+    const b = await connect(second, ben);
+    const c = await connect(second, cem);
+    a.enter(room, ana);
+    b.enter(room, ben);
+    c.enter(otherRoom, cem);
+    await Promise.all([a.present(ana, ben), b.present(ana, ben), c.present(cem)]);
+    await eventually(async () => (await usersCount(room)) === 2, 'usersCount 2 across both servers');
+
+    a.socket.emit('new message', { message: 'from the first', username: ana.name, room: room.socketRoom });
+    expect(await b.next('chat message')).toMatchObject({ message: 'from the first', username: ana.name, userId: ana.id });
+    b.socket.emit('new message', { message: 'from the second', username: ben.name, room: room.socketRoom });
+    await a.next('chat message', (m) => m.message === 'from the second');
+    await b.next('chat message', (m) => m.message === 'from the second');
+    expect(c.all('chat message')).toEqual([]);
+
+    // Ana in a second tab, on the other server: one entry, one count.
+    const a2 = await connect(second, ana);
+    a2.enter(room, ana);
+    expect(await a2.present(ana, ben)).toHaveLength(2);
+
+    b.close();
+    await a.present(ana);
+    await eventually(async () => (await usersCount(room)) === 1, 'usersCount 1 once ben is gone');
+
+    // A server joining the cluster recounts from every server's sockets: ana's stay counted, the wrong count goes.
+    await rest('PUT', `/classes/rooms/${otherRoom.objectId}`, { master: true, body: { usersCount: 7 } });
+    c.close();
+    await eventually(async () => (await usersCount(otherRoom)) === 0, 'the other room empty');
+    await rest('PUT', `/classes/rooms/${otherRoom.objectId}`, { master: true, body: { usersCount: 7 } });
+    await startTestChat({ redisURL, recountRoomsAtStart: true });
+    expect(await usersCount(otherRoom)).toBe(0);
+    expect(await usersCount(room)).toBe(1);
+
+    // The second server stops, with ana's second tab on it: she stays counted through her tab on the first.
+    await second.close();
+    expect(await usersCount(room)).toBe(1);
   });
 });
+
+if (!redisInstalled) console.warn('redis-server is not installed (Debian package redis-server): the several-servers test is skipped');

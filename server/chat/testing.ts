@@ -1,5 +1,7 @@
 // What the chat server's tests share: chat servers of their own on free ports against the running backend, test
 // rooms and members, and clients that record what they receive.
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { encode } from 'jpeg-js';
 import { afterAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
@@ -185,4 +187,33 @@ export async function eventually<T>(condition: () => Promise<T> | T, what: strin
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Whether Redis can be started here (Debian package redis-server). */
+export const redisInstalled = !spawnSync('redis-server', ['--version']).error;
+
+/** A Redis of its own on a free port, without persistence, stopped after the tests. */
+export async function startRedis(): Promise<string> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
+  const exited = new Promise((resolve) => redis.once('exit', resolve));
+  stopAfterTests.push(async () => {
+    redis.kill();
+    await exited;
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    redis.stdout.on('data', (chunk: Buffer) => {
+      output += chunk;
+      if (output.includes('Ready to accept connections')) resolve();
+    });
+    redis.once('exit', (code) => reject(new Error(`redis-server stopped (${code}): ${output}`)));
+  });
+  return `redis://127.0.0.1:${port}`;
 }
