@@ -1,8 +1,16 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { CanActivateFn, Router, Routes } from '@angular/router';
+import Parse from 'parse';
 import { restartPath } from './navigation/app-navigation';
 
-/** The screens that are pushed with arguments; each reads them with `AppNavigation.argsOf`. */
-const pushedScreenRoutes: Routes = [
+/** Screens for a signed-in member; the browser's back button after sign-out lands on the sign-in screen. */
+const memberRequired: CanActivateFn = () => (Parse.User.current() ? true : inject(Router).parseUrl('/login'));
+
+/**
+ * The screens that are pushed with arguments; each reads them with `AppNavigation.argsOf`.
+ * Every stack gets route objects of its own: the router keeps per-route state on them.
+ */
+const pushedScreenRoutes = (): Routes => [
   { path: 'userdetails/:key', loadComponent: () => import('../pages/userdetails/userdetails.page').then((m) => m.UserdetailsPage) },
   {
     path: 'moreuserdetails/:key',
@@ -20,13 +28,14 @@ const loadPublicRoomsPage = () => import('../pages/public-rooms/public-rooms.pag
 /** A tab: its root screen, with every pushed screen stacked above it. */
 const tab = (path: string, loadComponent: NonNullable<Routes[number]['loadComponent']>) => ({
   path,
-  children: [{ path: '', loadComponent }, ...pushedScreenRoutes],
+  children: [{ path: '', loadComponent }, ...pushedScreenRoutes()],
 });
 
 export const routes: Routes = [
   { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'tabs',
+    canActivate: [memberRequired],
     loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
     children: [
       tab('home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
@@ -38,8 +47,8 @@ export const routes: Routes = [
     ],
   },
   // The named screens, addressable by link with nothing beneath them; the chat of a push notice opens here too.
-  ...pushedScreenRoutes,
-  { path: 'public-rooms', loadComponent: loadPublicRoomsPage },
-  { path: 'friends', loadComponent: loadFriendsPage },
+  ...pushedScreenRoutes().map((route) => ({ ...route, canActivate: [memberRequired] })),
+  { path: 'public-rooms', canActivate: [memberRequired], loadComponent: loadPublicRoomsPage },
+  { path: 'friends', canActivate: [memberRequired], loadComponent: loadFriendsPage },
   { path: restartPath, loadComponent: () => import('./navigation/restart.page').then((m) => m.RestartPage) },
 ];

@@ -12,8 +12,8 @@ import { chatbubbles, document, globe, people, person } from 'ionicons/icons';
 const isTabRoot = (url: string) => /^\/tabs\/[^/?#]+\/?(?:[?#].*)?$/.test(url);
 
 /**
- * The five-tab shell; each tab keeps its own stack across tab switches. The tabs are laid out right to left,
- * so the first tab is at the right-hand end.
+ * The five-tab shell; each tab keeps its own stack across tab switches. A tab's root screen is the route
+ * /tabs/<tab> (app.routes.ts). The tabs are laid out right to left, so the first tab is at the right-hand end.
  */
 @Component({
   selector: 'app-tabs',
@@ -23,12 +23,6 @@ const isTabRoot = (url: string) => /^\/tabs\/[^/?#]+\/?(?:[?#].*)?$/.test(url);
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
-  readonly tab1Root = 'home';
-  readonly tab2Root = 'friends';
-  readonly tab3Root = 'chats';
-  readonly tab4Root = 'public-rooms';
-  readonly tab5Root = 'profile';
-
   /** Hidden while a screen is pushed above a tab's root. */
   readonly tabBarHidden = signal(false);
 
