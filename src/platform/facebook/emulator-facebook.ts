@@ -87,7 +87,7 @@ export class EmulatorFacebook implements Facebook {
         popup.close();
       };
       const onMessage = (event: MessageEvent) => {
-        // removed
+        if (event.origin !== this.origin || event.source !== popup) return;
         const data = event.data as Partial<LoginMessage> | null;
         if (!data || typeof data !== 'object' || data.type !== LOGIN_MESSAGE_TYPE || data.state !== state) return;
         finish();
