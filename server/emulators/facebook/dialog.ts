@@ -60,7 +60,7 @@ export type Answer =
   | { userID: string; accessToken: string; expiresIn: number; scopes: string[] }
   | { cancelled: true };
 
-export function loginMessage(request: DialogRequest, answer: Answer): LoginMessage {
+function loginMessage(request: DialogRequest, answer: Answer): LoginMessage {
   if ('cancelled' in answer) {
     return { type: LOGIN_MESSAGE_TYPE, state: request.state, error: 'access_denied', errorDescription: 'The user cancelled the login.' };
   }

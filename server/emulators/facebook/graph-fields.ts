@@ -127,7 +127,7 @@ function pictureSize(field: FieldRequest): number {
 }
 
 export const pictureURL = (publicURL: string, userId: string, size: number) => `${publicURL}/pictures/${userId}/${size}.jpg`;
-export const profileURL = (publicURL: string, userId: string) => `${publicURL}/app_scoped_user_id/${userId}/`;
+const profileURL = (publicURL: string, userId: string) => `${publicURL}/app_scoped_user_id/${userId}/`;
 
 /** A stable page id for a place name, as the real API gives every place one. */
 function placeId(name: string): string {

@@ -55,11 +55,11 @@ export async function readParams(req: IncomingMessage): Promise<Record<string, u
 const tooLarge = () => new GraphError(413, 100, `(#100) The body is larger than ${MAX_BODY_BYTES} bytes`);
 
 /** The token of a Graph request: the `Authorization: Bearer|OAuth` header, else the `access_token` parameter. */
-export function accessTokenOf(req: IncomingMessage, query: URLSearchParams, body: Record<string, unknown> = {}): string | undefined {
+export function accessTokenOf(req: IncomingMessage, query: URLSearchParams): string | undefined {
   const header = /^(?:Bearer|OAuth)\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  const token = header?.[1] ?? query.get('access_token') ?? body.access_token;
-  if (token === undefined || token === '') return undefined;
-  if (typeof token !== 'string' || token.length > 512) throw invalidToken();
+  const token = header?.[1] ?? query.get('access_token');
+  if (!token) return undefined;
+  if (token.length > 512) throw invalidToken();
   return token;
 }
 

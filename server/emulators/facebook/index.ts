@@ -68,7 +68,6 @@ export interface FacebookEmulator {
 
 export const DEFAULT_APP_ID = '1000000000000001';
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 2 * 3600;
-export const GRAPH_VERSION = 'v2.8';
 const APP_NAME = 'Local Facebook emulator app';
 
 export async function startFacebookEmulator(options: FacebookEmulatorOptions): Promise<FacebookEmulator> {
