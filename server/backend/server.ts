@@ -51,6 +51,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
     cloud: (Parse: any) => registerCloudCode(Parse, settings),
     logLevel: settings.logLevel,
+    // a refused request is the rules working, not a server fault
+    logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
     logsFolder: null as any,
     trustProxy: settings.trustProxy as any,
     verifyServerUrl: false,

@@ -1,0 +1,193 @@
+// Access rules of members, photos, rooms, reports and installations, each with the request it refuses.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { as, newMember, pointer, rest, unique, user, type TestMember } from './testing.ts';
+
+let alice: TestMember;
+let bob: TestMember;
+
+beforeAll(async () => {
+  [alice, bob] = await Promise.all([newMember({ first_name: 'Alice', age: 30 }), newMember({ first_name: 'Bob' })]);
+});
+
+describe('members', () => {
+  it('are readable by signed-in members only, without e-mail, username and auth data', async () => {
+    const seen = await as(bob).get(`/users/${alice.id}`);
+    expect(seen.status).toBe(200);
+    expect(seen.body.first_name).toBe('Alice');
+    expect(seen.body).not.toHaveProperty('email');
+    expect(seen.body).not.toHaveProperty('username');
+    expect(seen.body).not.toHaveProperty('authData');
+
+    const own = await as(alice).get(`/users/${alice.id}`);
+    expect(own.body.username).toBeTruthy();
+
+    expect((await as('nobody').get(`/users/${alice.id}`)).status).toBeGreaterThanOrEqual(400);
+    expect((await as('nobody').query('_User', {})).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('cannot be found by their hidden fields', async () => {
+    const own = await as(alice).get(`/users/${alice.id}`);
+    const found = await as(bob).query('_User', { username: own.body.username });
+    expect(found.body.results ?? []).toHaveLength(0);
+  });
+
+  it('are written by themselves only', async () => {
+    expect((await as(alice).put(`/users/${alice.id}`, { status: 'hello' })).status).toBe(200);
+    expect((await as(bob).put(`/users/${alice.id}`, { status: 'hacked' })).status).toBeGreaterThanOrEqual(400);
+    expect((await as('nobody').put(`/users/${alice.id}`, { status: 'hacked' })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(bob).del(`/users/${alice.id}`)).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).get(`/users/${alice.id}`)).body.status).toBe('hello');
+  });
+
+  it('cannot open their own record to writes by others', async () => {
+    const opened = await as(alice).put(`/users/${alice.id}`, { ACL: { '*': { read: true, write: true } } });
+    expect(opened.status).toBe(200);
+    expect((await as(bob).put(`/users/${alice.id}`, { status: 'hacked' })).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('sign up through Facebook only: password and anonymous sign-ups are refused, the master key may create', async () => {
+    const password = await as('nobody').post('/users', { username: unique('u'), password: 'secret-1' });
+    expect(password.status).toBe(400);
+    expect(password.body.error).toMatch(/Facebook/);
+    const anonymous = await as('nobody').post('/users', { authData: { anonymous: { id: crypto.randomUUID() } } });
+    expect(anonymous.status).toBeGreaterThanOrEqual(400);
+    const byTools = await as('master').post('/users', { username: unique('u'), password: 'secret-1' });
+    expect(byTools.status).toBe(201);
+  });
+
+  it('have no password to set', async () => {
+    const res = await as(alice).put(`/users/${alice.id}`, { password: 'secret-1' });
+    expect(res.status).toBe(400);
+  });
+
+  it('carry their own Facebook id only', async () => {
+    expect((await as(alice).put(`/users/${alice.id}`, { fb_userid: alice.fbId })).status).toBe(200);
+    const other = await as(alice).put(`/users/${alice.id}`, { fb_userid: bob.fbId });
+    expect(other.status).toBe(400);
+    expect(other.body.error).toMatch(/fb_userid/);
+  });
+
+  it('change whoVisited only through the backend', async () => {
+    const res = await as(alice).put(`/users/${alice.id}`, {
+      whoVisited: { __op: 'AddRelation', objects: [user(bob.id)] },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/whoVisited/);
+  });
+
+  it('keep their blocking relation readable by other members', async () => {
+    const blocked = await newMember();
+    expect((await as(alice).put(`/users/${alice.id}`, { blocking: { __op: 'AddRelation', objects: [user(blocked.id)] } })).status).toBe(200);
+    const read = await as(bob).query('_User', { $relatedTo: { object: user(alice.id), key: 'blocking' } });
+    expect(read.body.results.map((m: any) => m.objectId)).toEqual([blocked.id]);
+  });
+
+  it('take only their own photo as profile photo', async () => {
+    const bobsPhoto = await as(bob).post('/classes/photos', photo(bob));
+    const res = await as(alice).put(`/users/${alice.id}`, { profile_photo: pointer('photos', bobsPhoto.body.objectId) });
+    expect(res.status).toBe(400);
+    const ownPhoto = await as(alice).post('/classes/photos', photo(alice));
+    expect((await as(alice).put(`/users/${alice.id}`, { profile_photo: pointer('photos', ownPhoto.body.objectId) })).status).toBe(200);
+  });
+
+  it('cannot add fields or classes', async () => {
+    expect((await as(alice).put(`/users/${alice.id}`, { nickname: 'x' })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).post('/classes/secrets', { a: 1 })).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+function photo(owner: TestMember, fields: Record<string, unknown> = {}) {
+  return { profile: false, cover: false, normalPhoto: true, uploaded: false, fb_userid: owner.fbId, createdBy: user(owner.id), imageUrl: 'http://example.test/p.jpg', ...fields };
+}
+
+describe('photos', () => {
+  it('are created by their owner, read by signed-in members, changed and deleted by the owner only', async () => {
+    const created = await as(alice).post('/classes/photos', photo(alice));
+    expect(created.status).toBe(201);
+    const id = created.body.objectId;
+    expect((await as(bob).get(`/classes/photos/${id}`)).body.objectId).toBe(id);
+    expect((await as('nobody').get(`/classes/photos/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect((await as(bob).put(`/classes/photos/${id}`, { imageUrl: 'http://example.test/other.jpg' })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(bob).del(`/classes/photos/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).put(`/classes/photos/${id}`, { imageUrl: 'http://example.test/new.jpg' })).status).toBe(200);
+    expect((await as(alice).del(`/classes/photos/${id}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['someone else as owner', { createdBy: 'bob' }, 119],
+    ["someone else's Facebook id", { fb_userid: 'bob' }, 142],
+    ['two kinds at once', { profile: true, normalPhoto: true }, 142],
+    ['no kind', { normalPhoto: false }, 142],
+    ['a script address', { imageUrl: 'javascript:alert(1)' }, 142],
+  ])('refuse a photo with %s', async (_case, fields, code) => {
+    const resolved = Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k, v === 'bob' ? (k === 'createdBy' ? user(bob.id) : bob.fbId) : v]),
+    );
+    const res = await as(alice).post('/classes/photos', photo(alice, resolved));
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(code);
+  });
+
+  it('cannot be handed to another owner', async () => {
+    const created = await as(alice).post('/classes/photos', photo(alice));
+    const res = await as(alice).put(`/classes/photos/${created.body.objectId}`, { createdBy: user(bob.id) });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('rooms', () => {
+  it('are read by signed-in members and written by the master key only', async () => {
+    const room = await as('master').post('/classes/rooms', { socketRoom: unique('room'), roomName: 'غرفة' });
+    expect(room.status).toBe(201);
+    const id = room.body.objectId;
+    expect((await as(alice).get(`/classes/rooms/${id}`)).body.roomName).toBe('غرفة');
+    expect((await as('nobody').get(`/classes/rooms/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).post('/classes/rooms', { socketRoom: unique('room'), roomName: 'x' })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).put(`/classes/rooms/${id}`, { usersCount: 99 })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).del(`/classes/rooms/${id}`)).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('reports', () => {
+  const reason = 'اساءة استخدام';
+
+  it('are created by members as themselves, unchecked, and read by no member', async () => {
+    const created = await as(alice).post('/classes/reported', { reporting: user(alice.id), reported: user(bob.id), reason, checked: false });
+    expect(created.status).toBe(201);
+    const id = created.body.objectId;
+    expect((await as(alice).get(`/classes/reported/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).query('reported', {})).status).toBeGreaterThanOrEqual(400);
+    expect((await as(alice).put(`/classes/reported/${id}`, { checked: true })).status).toBeGreaterThanOrEqual(400);
+    const stored = await as('master').get(`/classes/reported/${id}`);
+    expect(stored.body).toMatchObject({ reason, checked: false, reporting: user(alice.id), reported: user(bob.id) });
+  });
+
+  it('may leave out the reason', async () => {
+    const created = await as(alice).post('/classes/reported', { reporting: user(alice.id), reported: user(bob.id), checked: false });
+    expect(created.status).toBe(201);
+  });
+
+  it.each([
+    ['in the name of someone else', () => ({ reporting: user(bob.id), reported: user(alice.id), checked: false })],
+    ['already checked', () => ({ reporting: user(alice.id), reported: user(bob.id), checked: true })],
+    ['with a reason of its own', () => ({ reporting: user(alice.id), reported: user(bob.id), reason: 'other', checked: false })],
+    ['about nobody', () => ({ reporting: user(alice.id), reported: user('nosuchmember'), checked: false })],
+  ])('refuse a report %s', async (_case, body) => {
+    expect((await as(alice).post('/classes/reported', body())).status).toBe(400);
+  });
+
+  it('refuse reports from signed-out callers', async () => {
+    expect((await as('nobody').post('/classes/reported', { reported: user(bob.id), checked: false })).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('installations', () => {
+  it('cannot be tied to another member by the device', async () => {
+    const installationId = crypto.randomUUID();
+    const res = await rest('POST', '/installations', {
+      sessionToken: alice.sessionToken,
+      body: { installationId, deviceType: 'web', deviceToken: 'token', user: user(bob.id) },
+    });
+    expect(res.status).toBe(400);
+  });
+});

@@ -1,0 +1,157 @@
+// Conversations: one record per pair of members, read and written by the two members only, deleted by the backend
+// only (`deleteconv`).
+//
+// One per pair, whoever wrote first: each record carries `pairKey`, the two member ids in sorted order (hidden from
+// members), under a unique index. A create for a pair that already has a conversation is folded into that one (its
+// message added, made the last message, counted) and then refused with DUPLICATE_VALUE naming the existing record, so
+// no message is lost and readers keep seeing one record. Creates for one pair wait for each other in this process, so
+// two first messages at the same moment meet the fold and not the index; across processes the index refuses the
+// second.
+import { aclFor, caller, forbid, invalid, onlyChanges, pendingOp, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
+
+const MEMBER_FIELDS = ['lastMessage', 'unreadCount', 'messages'];
+const CREATE_WAIT_MS = 10_000;
+/** Where a create keeps its pair lock until its afterSave (a symbol: no client-sent context can hold one). */
+const PAIR_LOCK = Symbol('pair lock');
+
+export function pairKeyOf(a: string, b: string): string {
+  return [a, b].sort().join(':');
+}
+
+export function registerConversationRules(Parse: ParseSDK): void {
+  const creates = new PairLocks();
+
+  Parse.Cloud.beforeSave('conversations', async (request: any) => {
+    if (request.master) {
+      setPairKey(Parse, request.object);
+      return;
+    }
+    const member = caller(Parse, request);
+    const conversation = request.object;
+    if (request.original) {
+      onlyChanges(Parse, conversation, MEMBER_FIELDS, 'a member');
+      await checkMemberChanges(Parse, conversation, request.original);
+      conversation.setACL(aclFor(Parse, memberIdsOf(request.original)));
+      return;
+    }
+
+    const fromId = requiredPointerId(Parse, conversation, 'from', '_User');
+    const toId = requiredPointerId(Parse, conversation, 'to', '_User');
+    if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
+    if (toId === fromId) invalid(Parse, 'a conversation is between two different members');
+    if (!(await new Parse.Query(Parse.User).get(toId, { useMasterKey: true }).catch(() => undefined))) invalid(Parse, 'to is not a member');
+    onlyChanges(Parse, conversation, ['from', 'to', ...MEMBER_FIELDS], 'a member');
+    await checkMemberChanges(Parse, conversation, conversation);
+
+    const pairKey = setPairKey(Parse, conversation);
+    const release = await creates.acquire(pairKey, CREATE_WAIT_MS);
+    request.context[PAIR_LOCK] = release;
+    try {
+      const existing = await findConversation(Parse, pairKey, fromId, toId);
+      if (existing) {
+        await foldInto(Parse, existing, conversation);
+        throw new Parse.Error(
+          Parse.Error.DUPLICATE_VALUE,
+          `this pair already has the conversation ${existing.id}; the message was recorded in it`,
+        );
+      }
+      conversation.setACL(aclFor(Parse, [fromId, toId]));
+    } catch (error) {
+      release();
+      throw error;
+    }
+  });
+
+  Parse.Cloud.afterSave('conversations', (request: any) => {
+    request.context[PAIR_LOCK]?.();
+  });
+}
+
+function setPairKey(Parse: ParseSDK, conversation: any): string {
+  const fromId = requiredPointerId(Parse, conversation, 'from', '_User');
+  const toId = requiredPointerId(Parse, conversation, 'to', '_User');
+  const pairKey = pairKeyOf(fromId, toId);
+  conversation.set('pairKey', pairKey);
+  return pairKey;
+}
+
+function memberIdsOf(conversation: any): string[] {
+  return [conversation.get('from')?.id, conversation.get('to')?.id].filter(Boolean);
+}
+
+/** The pair's conversation; records made before pair keys existed are found by their two pointers. */
+async function findConversation(Parse: ParseSDK, pairKey: string, a: string, b: string): Promise<any | undefined> {
+  const byKey = new Parse.Query('conversations').equalTo('pairKey', pairKey);
+  const member = (id: string) => Parse.User.createWithoutData(id);
+  const aToB = new Parse.Query('conversations').equalTo('from', member(a)).equalTo('to', member(b));
+  const bToA = new Parse.Query('conversations').equalTo('from', member(b)).equalTo('to', member(a));
+  return (await Parse.Query.or(byKey, aToB, bToA).first({ useMasterKey: true })) ?? undefined;
+}
+
+/**
+ * What members change on a conversation: its last message and the messages relation hold messages of the pair only,
+ * the counter goes up by one or back to 0.
+ */
+async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource: any): Promise<void> {
+  const pair = memberIdsOf(pairSource);
+  const messageIds: string[] = [];
+  if (conversation.dirtyKeys().includes('lastMessage')) {
+    const lastMessageId = pointerId(Parse, conversation, 'lastMessage', 'messages');
+    if (lastMessageId) messageIds.push(lastMessageId);
+  }
+  const relation = pendingOp(conversation, 'messages');
+  if (relation) {
+    if (relation.__op !== 'AddRelation') forbid(Parse, 'messages are only added to a conversation');
+    messageIds.push(...relation.objects.map((pointer: any) => pointer.objectId));
+  }
+  if (messageIds.length) {
+    const found = await new Parse.Query('messages').containedIn('objectId', messageIds).limit(messageIds.length).find({ useMasterKey: true });
+    const ofPair = (m: any) => pair.includes(m.get('from')?.id) && pair.includes(m.get('to')?.id);
+    if (found.length !== new Set(messageIds).size || !found.every(ofPair)) invalid(Parse, 'a conversation holds messages of its own pair only');
+  }
+  if (conversation.dirtyKeys().includes('unreadCount')) {
+    const op = pendingOp(conversation, 'unreadCount');
+    const isIncrementByOne = op?.__op === 'Increment' && op.amount === 1;
+    const isReset = !op?.__op && conversation.get('unreadCount') === 0;
+    if (!isIncrementByOne && !isReset) invalid(Parse, 'unreadCount goes up by 1 per message or back to 0');
+  }
+}
+
+/** Records a refused second create's message in the pair's existing conversation. */
+async function foldInto(Parse: ParseSDK, existing: any, refused: any): Promise<void> {
+  const relation = pendingOp(refused, 'messages');
+  const added: string[] = relation?.objects?.map((pointer: any) => pointer.objectId) ?? [];
+  for (const id of added) existing.relation('messages').add(Parse.Object.fromJSON({ className: 'messages', objectId: id }));
+  const lastMessage = refused.get('lastMessage');
+  if (lastMessage) existing.set('lastMessage', lastMessage);
+  if (pendingOp(refused, 'unreadCount')?.__op === 'Increment') existing.increment('unreadCount', 1);
+  await existing.save(null, { useMasterKey: true });
+  const messageIds = new Set([...added, ...(lastMessage ? [lastMessage.id] : [])]);
+  await Promise.all(
+    [...messageIds].map((id) => Parse.Object.fromJSON({ className: 'messages', objectId: id }).save({ conversationId: existing }, { useMasterKey: true })),
+  );
+}
+
+/** In-process queue per pair key: a holder releases it when its save ends, or it lapses after `ms`. */
+class PairLocks {
+  private tails = new Map<string, Promise<void>>();
+
+  async acquire(key: string, ms: number): Promise<() => void> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      release = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    const tail = previous.then(() => held);
+    this.tails.set(key, tail);
+    tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    await previous;
+    return release;
+  }
+}

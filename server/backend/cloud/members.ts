@@ -1,0 +1,44 @@
+// Member records (`_User`): created only by the Facebook sign-in, written only by the member, readable by signed-in
+// members (the schema's permissions), with e-mail, username and auth data hidden from others (protected fields).
+import { aclFor, facebookIdOf, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
+
+/** Changed only by the backend itself (`updateWhoVisit`). */
+const SERVER_ONLY_FIELDS = ['whoVisited'];
+
+export function registerMemberRules(Parse: ParseSDK): void {
+  Parse.Cloud.beforeSave(Parse.User, async (request: any) => {
+    if (request.master) return;
+    const member = request.object;
+    const isNew = !request.original;
+    if (isNew) {
+      if (!member.get('authData')?.facebook?.id) forbid(Parse, 'members sign up with Facebook only');
+      if (member.get('password') !== undefined) forbid(Parse, 'members sign up with Facebook only, without a password');
+    } else {
+      if (member.dirtyKeys().includes('password')) forbid(Parse, 'members sign in with Facebook only and have no password');
+      for (const field of SERVER_ONLY_FIELDS) {
+        if (member.dirtyKeys().includes(field)) forbid(Parse, `${field} is changed by the backend only`);
+      }
+    }
+
+    // fb_userid ties a member to their Facebook account elsewhere (own photos, own chat messages): it must be theirs.
+    if (member.dirtyKeys().includes('fb_userid') && member.get('fb_userid') !== undefined) {
+      const facebookId = isNew ? member.get('authData').facebook.id : await facebookIdOf(Parse, member.id);
+      if (member.get('fb_userid') !== facebookId) invalid(Parse, 'fb_userid must be the Facebook user id the member signed in with');
+    }
+
+    const photoId = member.dirtyKeys().includes('profile_photo') ? pointerId(Parse, member, 'profile_photo', 'photos') : undefined;
+    if (photoId) {
+      const photo = await new Parse.Query('photos').get(photoId, { useMasterKey: true }).catch(() => undefined);
+      if (!photo || photo.get('createdBy')?.id !== member.id) invalid(Parse, 'profile_photo must be one of the member\'s own photos');
+    }
+
+    for (const field of ['friends', 'blocking']) {
+      const op = pendingOp(member, field);
+      if (op && !['AddRelation', 'RemoveRelation', 'Batch'].includes(op.__op)) invalid(Parse, `${field} is changed by adding or removing members`);
+    }
+
+    // Readable by every signed-in member (the class allows no one else), written by the member alone. On a new
+    // record the server adds the member's own access once the id exists.
+    member.setACL(isNew ? aclFor(Parse, [], { publicRead: true }) : aclFor(Parse, [member.id], { publicRead: true }));
+  });
+}

@@ -1,0 +1,35 @@
+// Photo records: readable by signed-in members, created, changed and deleted by their owner only.
+import { aclFor, caller, facebookIdOf, forbid, invalid, pointerId, type ParseSDK } from './guard.ts';
+
+const KINDS = ['profile', 'cover', 'normalPhoto'];
+
+export function registerPhotoRules(Parse: ParseSDK): void {
+  Parse.Cloud.beforeSave('photos', async (request: any) => {
+    if (request.master) return;
+    const member = caller(Parse, request);
+    const photo = request.object;
+
+    const ownerId = pointerId(Parse, photo, 'createdBy', '_User');
+    if (ownerId === undefined) photo.set('createdBy', member);
+    else if (ownerId !== member.id) forbid(Parse, 'createdBy must be the signed-in member');
+    if (request.original && request.original.get('createdBy')?.id !== member.id) forbid(Parse, 'only the owner changes a photo');
+
+    // The own profile screen finds photos by Facebook id, so a photo may carry only its owner's.
+    if (photo.dirtyKeys().includes('fb_userid') && photo.get('fb_userid') !== (await facebookIdOf(Parse, member.id))) {
+      invalid(Parse, 'fb_userid must be the Facebook user id of the signed-in member');
+    }
+
+    if (KINDS.filter((kind) => photo.get(kind) === true).length !== 1) {
+      invalid(Parse, 'exactly one of profile, cover and normalPhoto must be true');
+    }
+    const imageUrl = photo.get('imageUrl');
+    if (imageUrl !== undefined && !/^https?:\/\//i.test(imageUrl)) invalid(Parse, 'imageUrl must be an http or https address');
+
+    photo.setACL(aclFor(Parse, [member.id], { publicRead: true }));
+  });
+
+  Parse.Cloud.beforeDelete('photos', (request: any) => {
+    if (request.master) return;
+    if (request.object.get('createdBy')?.id !== caller(Parse, request).id) forbid(Parse, 'only the owner deletes a photo');
+  });
+}

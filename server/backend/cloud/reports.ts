@@ -1,0 +1,26 @@
+// Abuse reports: created by members about another member, as themselves, unchecked; read by no member.
+import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
+
+export const REPORT_REASONS = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
+
+export function registerReportRules(Parse: ParseSDK): void {
+  Parse.Cloud.beforeSave('reported', async (request: any) => {
+    if (request.master) return;
+    const member = caller(Parse, request);
+    const report = request.object;
+    onlyChanges(Parse, report, ['reporting', 'reported', 'reason', 'checked'], 'a member');
+
+    const reportingId = pointerId(Parse, report, 'reporting', '_User');
+    if (reportingId === undefined) report.set('reporting', member);
+    else if (reportingId !== member.id) forbid(Parse, 'reporting must be the signed-in member');
+    const reportedId = requiredPointerId(Parse, report, 'reported', '_User');
+    if (reportedId === member.id) invalid(Parse, 'a member does not report themself');
+    if (!(await findMember(Parse, reportedId))) invalid(Parse, 'reported is not a member');
+    const reason = report.get('reason');
+    if (reason !== undefined && !REPORT_REASONS.includes(reason)) invalid(Parse, `reason must be one of: ${REPORT_REASONS.join(' | ')}`);
+    if (report.get('checked') === undefined) report.set('checked', false);
+    if (report.get('checked') !== false) forbid(Parse, 'a new report is not checked yet');
+
+    report.setACL(aclFor(Parse, [])); // nobody but the master key
+  });
+}
