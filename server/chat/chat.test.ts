@@ -153,6 +153,17 @@ describe('a socket without a valid session is refused', () => {
   });
 });
 
+test('while the backend is unreachable, sockets are refused with a reason of their own', async () => {
+  const cut = await startTestChat({ serverURL: 'http://127.0.0.1:9/dating' });
+  const m = await member();
+  const err = await connected(client(cut, { sessionToken: m.sessionToken })).then(
+    () => undefined,
+    (e: Error & { data?: { code: string } }) => e,
+  );
+  expect(err?.data?.code).toBe('backend_unavailable');
+  expect(err?.message).toMatch(/backend is unreachable/);
+});
+
 test('name and photo follow the member record and its photo display rule', async () => {
   const file = await uploadPhoto();
   const [room, withUrl, withFile, withoutPhoto] = await Promise.all([

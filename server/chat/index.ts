@@ -163,21 +163,32 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       presence.changed(data.room);
     });
 
-    on(events.newMessage, async (payload) => {
+    on(events.newMessage, (payload) => {
       const { message, room } = outgoingMessage(payload, limits.maxMessageLength);
       currentRoom(room);
       if (!data.present) throw new Refusal('not_announced', 'Announce yourself with user connect before sending.');
-      // The session is checked again (through the cache), so that a signed-out member stops talking soon.
-      const member = await memberForSession(sessionToken);
-      if (!member) {
-        refuse(events.newMessage, new Refusal('session_expired', 'Session no longer valid: sign in again.'));
-        socket.disconnect(true);
-        return;
-      }
-      data.member = member;
+      const { member } = data;
       const relayed: ChatMessage = { username: member.name, message, date: new Date().toISOString(), userId: member.id };
       io.to(room).emit(events.chatMessage, relayed);
+      recheckSession();
     });
+
+    // After each message the session is checked again through the cache, without holding the message up: a member
+    // who signed out is stopped within the cache time, a renamed one is relayed with the new name. While the
+    // backend is unreachable the member checked at connection goes on talking.
+    const recheckSession = () => {
+      memberForSession(sessionToken).then(
+        (member) => {
+          if (member) {
+            data.member = member;
+          } else if (socket.connected) {
+            refuse(events.newMessage, new Refusal('session_expired', 'Session no longer valid: sign in again.'));
+            socket.disconnect(true);
+          }
+        },
+        () => undefined,
+      );
+    };
 
     on(events.leaveRoom, (payload) => {
       currentRoom(roomKey(payload));

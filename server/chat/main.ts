@@ -4,37 +4,37 @@ import { corsOriginsFromEnv, limitsFromEnv } from './settings';
 
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) {
-    console.error(`chat: ${name} is not set`);
-    process.exit(1);
-  }
+  if (!value) throw new Error(`${name} is not set`);
   return value;
 }
 
-const port = Number(process.env['CHAT_PORT'] ?? 3000);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`chat: CHAT_PORT must be a port number, not ${JSON.stringify(process.env['CHAT_PORT'])}`);
-  process.exit(1);
+function port(): number {
+  const raw = process.env['CHAT_PORT'] || '3000';
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`CHAT_PORT must be a port number, not ${JSON.stringify(raw)}`);
+  return value;
 }
 
-const server = await startChatServer({
-  port,
-  serverURL: required('PARSE_SERVER_URL'),
-  appId: required('PARSE_APP_ID'),
-  masterKey: required('PARSE_MASTER_KEY'),
-  redisURL: process.env['REDIS_URL'] || undefined,
-  host: process.env['CHAT_HOST'] || undefined,
-  corsOrigins: corsOriginsFromEnv(),
-  limits: limitsFromEnv(),
-});
-console.log(`chat server ready at ${server.url}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
-    if (stopping) return;
-    stopping = true;
-    await server.close();
-    process.exit(0);
+try {
+  const server = await startChatServer({
+    port: port(),
+    serverURL: required('PARSE_SERVER_URL'),
+    appId: required('PARSE_APP_ID'),
+    masterKey: required('PARSE_MASTER_KEY'),
+    redisURL: process.env['REDIS_URL'] || undefined,
+    host: process.env['CHAT_HOST'] || undefined,
+    corsOrigins: corsOriginsFromEnv(),
+    limits: limitsFromEnv(),
+    recountRoomsAtStart: process.env['CHAT_RECOUNT_ROOMS_AT_START'] !== '0',
   });
+  console.log(`chat server ready at ${server.url}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, async () => {
+      await server.close();
+      process.exit(0);
+    });
+  }
+} catch (err) {
+  console.error(`chat: not started: ${(err as Error).message}`);
+  process.exit(1);
 }
