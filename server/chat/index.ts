@@ -131,9 +131,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       });
     };
 
-    const currentRoom = (room: string): string => {
+    const mustBeIn = (room: string) => {
       if (data.room !== room) throw new Refusal('not_in_room', `Not in room ${JSON.stringify(room)}: send joinRoom first.`);
-      return room;
     };
 
     const leaveCurrentRoom = () => {
@@ -165,7 +164,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
 
     on(events.newMessage, (payload) => {
       const { message, room } = outgoingMessage(payload, limits.maxMessageLength);
-      currentRoom(room);
+      mustBeIn(room);
       if (!data.present) throw new Refusal('not_announced', 'Announce yourself with user connect before sending.');
       const { member } = data;
       const relayed: ChatMessage = { username: member.name, message, date: new Date().toISOString(), userId: member.id };
@@ -191,7 +190,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     };
 
     on(events.leaveRoom, (payload) => {
-      currentRoom(roomKey(payload));
+      mustBeIn(roomKey(payload));
       leaveCurrentRoom();
     });
 
