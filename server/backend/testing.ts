@@ -4,11 +4,13 @@ import { createMember, masterKey, rest, system, unique, type TestMember } from '
 
 export { rest, system, unique, type TestMember };
 
-/** A new member with a unique name, signed up the way the app does it. */
+/** A new member with a unique name, signed up the way the app does it, the name copied to the record. */
 export async function newMember(fields: Record<string, unknown> = {}): Promise<TestMember & { firstName: string; lastName: string }> {
   const firstName = unique('F');
   const lastName = unique('L');
-  const member = await createMember({ first_name: firstName, last_name: lastName, name: `${firstName} ${lastName}` }, fields);
+  const member = await createMember({ first_name: firstName, last_name: lastName, name: `${firstName} ${lastName}` },
+    { first_name: firstName, last_name: lastName, ...fields },
+  );
   return { ...member, firstName, lastName };
 }
 

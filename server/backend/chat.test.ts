@@ -1,0 +1,238 @@
+// One-to-one chat records: who may read and write messages and conversations, one conversation per pair, and the
+// push notice of a new message.
+import Parse from 'parse/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { as, newMember, pointer, rest, system, user, waitFor, type TestMember } from './testing.ts';
+
+type Member = Awaited<ReturnType<typeof newMember>>;
+let alice: Member;
+let bob: Member;
+let eve: Member;
+
+beforeAll(async () => {
+  [alice, bob, eve] = await Promise.all([newMember(), newMember(), newMember()]);
+});
+
+const sendMessage = (from: TestMember, to: TestMember, fields: Record<string, unknown> = {}) =>
+  as(from).post('/classes/messages', { from: user(from.id), to: user(to.id), content: 'مرحبا', seen: false, ...fields });
+
+/** The chat screen's steps after a first message: the conversation, then the message's tie to it. */
+async function startConversation(from: TestMember, to: TestMember, messageId: string) {
+  return as(from).post('/classes/conversations', {
+    from: user(from.id),
+    to: user(to.id),
+    lastMessage: pointer('messages', messageId),
+    unreadCount: { __op: 'Increment', amount: 1 },
+    messages: { __op: 'AddRelation', objects: [pointer('messages', messageId)] },
+  });
+}
+
+const pairQuery = (a: TestMember, b: TestMember) => ({
+  $or: [
+    { from: user(a.id), to: user(b.id) },
+    { from: user(b.id), to: user(a.id) },
+  ],
+});
+
+describe('messages', () => {
+  let messageId: string;
+  beforeAll(async () => {
+    messageId = (await sendMessage(alice, bob)).body.objectId;
+  });
+
+  it('are read by the two members of the pair only', async () => {
+    expect((await as(alice).get(`/classes/messages/${messageId}`)).status).toBe(200);
+    expect((await as(bob).get(`/classes/messages/${messageId}`)).status).toBe(200);
+    expect((await as(eve).get(`/classes/messages/${messageId}`)).status).toBe(404);
+    expect((await as(eve).query('messages', pairQuery(alice, bob))).body.results).toEqual([]);
+    expect((await as('nobody').get(`/classes/messages/${messageId}`)).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('are sent as oneself only', async () => {
+    const res = await as(eve).post('/classes/messages', { from: user(alice.id), to: user(bob.id), content: 'x', seen: false });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/from/);
+  });
+
+  it('start unseen', async () => {
+    expect((await sendMessage(alice, bob, { seen: true })).status).toBe(400);
+    const withoutFlag = await as(alice).post('/classes/messages', { from: user(alice.id), to: user(bob.id), content: 'x' });
+    expect((await as('master').get(`/classes/messages/${withoutFlag.body.objectId}`)).body.seen).toBe(false);
+  });
+
+  it('are marked seen by their recipient only, who changes nothing else', async () => {
+    expect((await as(alice).put(`/classes/messages/${messageId}`, { seen: true })).status).toBe(400);
+    expect((await as(eve).put(`/classes/messages/${messageId}`, { seen: true })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(bob).put(`/classes/messages/${messageId}`, { content: 'changed' })).status).toBe(400);
+    expect((await as(bob).put(`/classes/messages/${messageId}`, { seen: true })).status).toBe(200);
+    expect((await as('master').get(`/classes/messages/${messageId}`)).body).toMatchObject({ seen: true, content: 'مرحبا' });
+  });
+
+  it('are tied by their sender to their own pair\'s conversation only', async () => {
+    const own = await startConversation(alice, bob, messageId);
+    expect(own.status).toBe(201);
+    const otherPairMessage = (await sendMessage(eve, bob)).body.objectId;
+    const otherPair = await startConversation(eve, bob, otherPairMessage);
+    const refused = await as(alice).put(`/classes/messages/${messageId}`, { conversationId: pointer('conversations', otherPair.body.objectId) });
+    expect(refused.status).toBe(400);
+    const tied = await as(alice).put(`/classes/messages/${messageId}`, { conversationId: pointer('conversations', own.body.objectId) });
+    expect(tied.status).toBe(200);
+  });
+
+  it('are refused to a member who blocked the sender', async () => {
+    const [blocker, blocked] = await Promise.all([newMember(), newMember()]);
+    await as(blocker).put(`/users/${blocker.id}`, { blocking: { __op: 'AddRelation', objects: [user(blocked.id)] } });
+    const res = await sendMessage(blocked, blocker);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/blocked/);
+    expect((await sendMessage(blocker, blocked)).status).toBe(201);
+  });
+
+  it('are not deleted by members', async () => {
+    expect((await as(alice).del(`/classes/messages/${messageId}`)).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('conversations', () => {
+  it('are read and written by the two members only and deleted by the backend only', async () => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const first = (await sendMessage(a, b)).body.objectId;
+    const created = await startConversation(a, b, first);
+    expect(created.status).toBe(201);
+    const id = created.body.objectId;
+    const read = await as(b).get(`/classes/conversations/${id}`);
+    expect(read.body).toMatchObject({ from: user(a.id), to: user(b.id), unreadCount: 1, lastMessage: pointer('messages', first) });
+    expect(read.body).not.toHaveProperty('pairKey');
+    expect((await as(eve).get(`/classes/conversations/${id}`)).status).toBe(404);
+    expect((await as(eve).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBe(200);
+    expect((await as(a).del(`/classes/conversations/${id}`)).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ['in the name of someone else', (a: TestMember, b: TestMember, m: string) => ({ from: user(b.id), to: user(a.id), lastMessage: pointer('messages', m) })],
+    ['with oneself', (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(a.id), lastMessage: pointer('messages', m) })],
+    ["holding another pair's message", (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(eve.id), lastMessage: pointer('messages', m) })],
+  ])('refuse a conversation %s', async (_case, body) => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const m = (await sendMessage(a, b)).body.objectId;
+    expect((await as(a).post('/classes/conversations', body(a, b, m))).status).toBe(400);
+  });
+
+  it('keep their pair and take counter steps of one or a reset', async () => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const m = (await sendMessage(a, b)).body.objectId;
+    const id = (await startConversation(a, b, m)).body.objectId;
+    expect((await as(b).put(`/classes/conversations/${id}`, { to: user(eve.id) })).status).toBe(400);
+    expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: 50 })).status).toBe(400);
+    expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: { __op: 'Increment', amount: 10 } })).status).toBe(400);
+    expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: { __op: 'Increment', amount: 1 } })).status).toBe(200);
+    const foreign = (await sendMessage(eve, b)).body.objectId;
+    expect((await as(b).put(`/classes/conversations/${id}`, { lastMessage: pointer('messages', foreign) })).status).toBe(400);
+  });
+
+  it('are one per pair, also when both members write first at the same moment', async () => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const [fromA, fromB] = await Promise.all([sendMessage(a, b), sendMessage(b, a)]);
+    const attempts = await Promise.all([startConversation(a, b, fromA.body.objectId), startConversation(b, a, fromB.body.objectId)]);
+    expect(attempts.map((r) => r.status).sort()).toEqual([201, 400]);
+    const refused = attempts.find((r) => r.status === 400)!;
+    expect(refused.body.code).toBe(137);
+
+    const stored = await as('master').query('conversations', pairQuery(a, b));
+    expect(stored.body.results).toHaveLength(1);
+    const conversation = stored.body.results[0];
+    // the refused create's message is recorded in the one conversation
+    expect(conversation.unreadCount).toBe(2);
+    const inRelation = await as('master').query('messages', {
+      $relatedTo: { object: pointer('conversations', conversation.objectId), key: 'messages' },
+    });
+    expect(inRelation.body.results.map((m: any) => m.objectId).sort()).toEqual([fromA.body.objectId, fromB.body.objectId].sort());
+    const refusedMessageId = attempts[0].status === 400 ? fromA.body.objectId : fromB.body.objectId;
+    expect((await as('master').get(`/classes/messages/${refusedMessageId}`)).body.conversationId).toEqual(pointer('conversations', conversation.objectId));
+  });
+
+  it('stay one when the second member writes first later', async () => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const first = (await sendMessage(a, b)).body.objectId;
+    expect((await startConversation(a, b, first)).status).toBe(201);
+    const second = (await sendMessage(b, a)).body.objectId;
+    expect((await startConversation(b, a, second)).body.code).toBe(137);
+    const stored = await as('master').query('conversations', pairQuery(a, b));
+    expect(stored.body.results).toHaveLength(1);
+    expect(stored.body.results[0]).toMatchObject({ unreadCount: 2, lastMessage: pointer('messages', second) });
+  });
+});
+
+describe('live queries', () => {
+  const clients: any[] = [];
+  afterAll(() => Promise.all(clients.map((c) => c.close())));
+
+  async function subscribe(member: TestMember, query: any) {
+    const s = system();
+    const client = new (Parse as any).LiveQueryClient({ applicationId: s.appId, serverURL: s.liveQueryURL, sessionToken: member.sessionToken });
+    clients.push(client);
+    client.open();
+    const subscription = client.subscribe(query, member.sessionToken);
+    const created: string[] = [];
+    subscription.on('create', (object: any) => created.push(object.id));
+    await new Promise((resolve) => subscription.on('open', resolve));
+    return created;
+  }
+
+  it("never carry a pair's messages to anyone else", async () => {
+    Parse.initialize(system().appId);
+    Parse.serverURL = system().serverURL;
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const messagesTo = (member: TestMember) => new Parse.Query('messages').equalTo('to', Parse.User.createWithoutData(member.id));
+    const toB = await subscribe(b, messagesTo(b));
+    // eve listens for every message addressed to b, and for her own
+    const eveSees = await subscribe(eve, Parse.Query.or(messagesTo(b), messagesTo(eve)));
+
+    const secret = (await sendMessage(a, b)).body.objectId;
+    await waitFor(async () => (toB.includes(secret) ? true : undefined), 'the recipient to receive the message');
+    // a later message that eve may read: once it is there, an event for the earlier one would have come before it
+    const forEve = (await sendMessage(a, eve)).body.objectId;
+    await waitFor(async () => (eveSees.includes(forEve) ? true : undefined), 'eve to receive her own message');
+    expect(eveSees).not.toContain(secret);
+  });
+});
+
+describe('chat notices', () => {
+  async function deviceOf(member: TestMember): Promise<string> {
+    const installationId = crypto.randomUUID();
+    const created = await rest('POST', '/installations', { body: { installationId, deviceType: 'web', deviceToken: `emulator:${installationId}` } });
+    expect(created.status).toBe(201);
+    expect((await as(member).run('updateInstallationClass', { installationId, userId: member.id })).status).toBe(200);
+    return installationId;
+  }
+
+  const noticesOf = async (installationId: string): Promise<any[]> =>
+    (await fetch(`${system().pushURL}/notices?installationId=${installationId}`)).json();
+
+  it("go once per new message to the recipient's devices, with sender id and name", async () => {
+    const [sender, recipient, other] = await Promise.all([newMember(), newMember(), newMember()]);
+    const [device, otherDevice] = await Promise.all([deviceOf(recipient), deviceOf(other)]);
+
+    const message = (await sendMessage(sender, recipient)).body.objectId;
+    const [notice] = await waitFor(async () => {
+      const notices = await noticesOf(device);
+      return notices.length ? notices : undefined;
+    }, 'the chat notice');
+    expect(notice.payload).toMatchObject({
+      type: 'chatMessage',
+      fromId: sender.id,
+      title: `${sender.firstName} ${sender.lastName}`,
+    });
+
+    // later saves of the message send nothing: after a further message's notice has arrived, there are two
+    expect((await as(recipient).put(`/classes/messages/${message}`, { seen: true })).status).toBe(200);
+    await sendMessage(other, recipient);
+    const notices = await waitFor(async () => {
+      const all = await noticesOf(device);
+      return all.length >= 2 ? all : undefined;
+    }, 'the second chat notice');
+    expect(notices.map((n) => n.payload.fromId)).toEqual([sender.id, other.id]);
+    expect(await noticesOf(otherDevice)).toEqual([]);
+  });
+});
