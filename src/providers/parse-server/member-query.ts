@@ -24,3 +24,15 @@ export function buildMemberQuery(member: Parse.User, blockedIds: string[], offse
   query.descending('createdAt');
   return query;
 }
+
+/** Every member in the member's `blocking` relation, read in batches: the list must be complete, not one page. */
+export async function blockedMemberIds(member: Parse.User): Promise<string[]> {
+  const blocked = await member.relation<Parse.User>('blocking').query().select('objectId').findAll({ batchSize: 1000 });
+  return blocked.map((user) => user.id!);
+}
+
+/** One page of other members for the explore grid: the blocked list first, then the member query. */
+export async function queryMembers(member: Parse.User, offset: number, limit: number): Promise<Parse.User[]> {
+  const blockedIds = await blockedMemberIds(member);
+  return buildMemberQuery(member, blockedIds, offset, limit).find();
+}

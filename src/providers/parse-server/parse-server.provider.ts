@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import Parse from 'parse';
 import { buildSettings } from '../../app/build-settings';
 import { LiveQueryEvents } from './live-query-events';
-import { buildMemberQuery } from './member-query';
+import { queryMembers } from './member-query';
 
 /** Facebook authentication data handed to the backend at sign-in. */
 export interface FacebookAuthData {
@@ -44,13 +44,6 @@ export class ParseServerProvider {
     await new Promise((done) => setTimeout(done, memberQueryDelayMs));
     const member = Parse.User.current();
     if (!member) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No member is signed in');
-    const blockedIds = await blockedMemberIds(member);
-    return buildMemberQuery(member, blockedIds, offset, limit).find();
+    return queryMembers(member, offset, limit);
   }
-}
-
-/** Every member in the member's `blocking` relation, read in batches: the list must be complete, not one page. */
-async function blockedMemberIds(member: Parse.User): Promise<string[]> {
-  const blocked = await member.relation<Parse.User>('blocking').query().select('objectId').findAll({ batchSize: 1000 });
-  return blocked.map((user) => user.id!);
 }

@@ -1,0 +1,37 @@
+import Parse from 'parse';
+import { describe, expect, it } from 'vitest';
+import { buildMemberQuery } from './member-query';
+
+function member(fields: Record<string, unknown>): Parse.User {
+  const user = new Parse.User();
+  user.id = 'me';
+  user.set(fields);
+  return user;
+}
+
+describe('buildMemberQuery', () => {
+  it('filters by every preference present, excludes the member and the blocked, newest first', () => {
+    const me = member({ prefered_age: [18, 30], prefered_sex: 'female', prefered_location: 'Cairo' });
+    expect(buildMemberQuery(me, ['b1', 'b2'], 24, 12).toJSON()).toEqual({
+      where: {
+        age: { $gt: 18, $lt: 30 },
+        gender: 'female',
+        current_city: 'Cairo',
+        objectId: { $ne: 'me', $nin: ['b1', 'b2'] },
+        first_name: { $exists: true },
+      },
+      include: 'profile_photo',
+      skip: 24,
+      limit: 12,
+      order: '-createdAt',
+    });
+  });
+
+  it.each([
+    ['no preferences', {}],
+    ['empty sex and city', { prefered_sex: '', prefered_location: '' }],
+  ])('leaves out the filters of absent preferences (%s)', (_, fields) => {
+    const { where } = buildMemberQuery(member(fields), [], 0, 12).toJSON();
+    expect(where).toEqual({ objectId: { $ne: 'me', $nin: [] }, first_name: { $exists: true } });
+  });
+});
