@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import { createMember, openAs, openSignedOut, parse, screen, system, unique } from './support/app';
+
+test.describe('start-up and root choice', () => {
+  test('without a stored member the sign-in screen opens and nothing is written to the backend', async ({ page }) => {
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(system().serverURL) && request.method() !== 'GET') {
+        writes.push(`${request.method()} ${request.url()}`);
+      }
+    });
+    await openSignedOut(page);
+    await expect(screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    expect(writes).toEqual([]);
+  });
+
+  test('a stored member gets the tab shell on the explore tab and last_online is stamped', async ({ page }) => {
+    const member = await createMember({ name: unique('Start') });
+    const before = new Date();
+    await openAs(page, member);
+    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+    await expect(screen(page, 'page-home')).toBeVisible();
+    const Parse = parse();
+    await expect
+      .poll(async () => {
+        const record = await new Parse.Query(Parse.User).get(member.id, { useMasterKey: true });
+        return (record.get('last_online') as Date | undefined)?.getTime() ?? 0;
+      })
+      .toBeGreaterThanOrEqual(before.getTime() - 1000);
+  });
+
+  test('a stored member still gets the tab shell while the backend cannot be reached', async ({ page }) => {
+    const member = await createMember({ name: unique('Offline') });
+    await page.route(`${system().serverURL}/**`, (route) => route.abort('internetdisconnected'));
+    await openAs(page, member);
+    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+    await expect(screen(page, 'page-home')).toBeVisible();
+  });
+
+  test('the first tab stands at the right-hand end of the tab bar', async ({ page }) => {
+    const member = await createMember({ name: unique('Tabs') });
+    await openAs(page, member);
+    const first = await page.locator('ion-tab-button[tab="home"]').boundingBox();
+    const last = await page.locator('ion-tab-button[tab="profile"]').boundingBox();
+    expect(first!.x).toBeGreaterThan(last!.x);
+  });
+});
