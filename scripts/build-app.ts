@@ -72,7 +72,10 @@ async function listFiles(path: string): Promise<string[]> {
 /** A hash of the settings and of every input file's path and content. */
 async function buildHash(settings: AppBuildSettings): Promise<string> {
   const hash = createHash('sha256').update(JSON.stringify(settings));
-  const files = (await Promise.all(buildInputs.map((p) => listFiles(join(repoRoot, p))))).flat().sort();
+  const files = (await Promise.all(buildInputs.map((p) => listFiles(join(repoRoot, p)))))
+    .flat()
+    .filter((file) => !file.endsWith('.spec.ts'))
+    .sort();
   for (const file of files) {
     hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
   }
@@ -141,8 +144,10 @@ function runBuilder(outputPath: string, settings: AppBuildSettings): Promise<voi
 export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}): Promise<string> {
   const settings = { ...settingsFromEnv(), ...overrides };
   const hash = await buildHash(settings);
-  const isLocalDefault = JSON.stringify(settings) === JSON.stringify(settingsFromEnv({}));
-  const outputPath = join(repoRoot, 'dist', isLocalDefault ? 'app' : `app-${hash.slice(0, 12)}`);
+  const settingsText = JSON.stringify(settings);
+  const isLocalDefault = settingsText === JSON.stringify(settingsFromEnv({}));
+  const settingsKey = createHash('sha256').update(settingsText).digest('hex').slice(0, 12);
+  const outputPath = join(repoRoot, 'dist', isLocalDefault ? 'app' : `app-${settingsKey}`);
   const stampFile = join(outputPath, 'build-stamp');
   const browserDir = join(outputPath, 'browser');
   const isCurrent = async () =>
