@@ -25,11 +25,16 @@ const nobody = {};
 /** Signed-in members read; what each may write is narrowed further by the record's ACL and the triggers. */
 const membersOnly = { find: signedIn, count: signedIn, get: signedIn, create: signedIn, update: signedIn, delete: signedIn, addField: nobody };
 
-export const CLASS_NAMES = ['_User', 'photos', 'conversations', 'messages', 'reported', 'rooms', '_Installation'] as const;
-
-/** Indexes that include the creation date, which the schema definitions cannot name; made at start. */
+/**
+ * Indexes that include the creation date, which the schema definitions cannot name; made at start. The explore grid
+ * lists members newest first, narrowed by gender and city when the searcher prefers them.
+ */
 export const CREATION_DATE_INDEXES: Record<string, Record<string, string[]>> = {
-  _User: { members_newest: ['createdAt'], members_by_gender_newest: ['gender', 'createdAt'] },
+  _User: {
+    members_newest: ['createdAt'],
+    members_by_gender_newest: ['gender', 'createdAt'],
+    members_by_city_gender_newest: ['current_city', 'gender', 'createdAt'],
+  },
   messages: { messages_of_pair_newest: ['from', 'to', 'createdAt'] },
 };
 
@@ -72,9 +77,7 @@ export const definitions: ClassDefinition[] = [
       whoVisited: relation('_User'),
     },
     indexes: {
-      // explore grid, narrowed by the search preferences (its newest-first order: CREATION_DATE_INDEXES)
-      members_by_city: { current_city: 1 },
-      members_by_age: { age: 1 },
+      // the swipe deck leaves the member out by Facebook id (the explore grid's indexes: CREATION_DATE_INDEXES)
       members_by_facebook_id: { fb_userid: 1 },
     },
     // Sign-up is open because the Facebook sign-in creates the member; the triggers refuse any other sign-up.

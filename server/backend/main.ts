@@ -1,0 +1,24 @@
+// The backend on its own, for production: `tsx server/backend/main.ts`, configured by the environment settings listed
+// in settings.ts. Several instances may run behind a load balancer with one database and one REDIS_URL.
+import { startBackend } from './server.ts';
+import { settingsFromEnv } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (error: any) {
+    console.error(`backend not started: ${error.message}`);
+    process.exit(1);
+  }
+  const backend = await startBackend(settings);
+  console.log(`backend listening on port ${settings.port}, public address ${settings.publicServerURL}`);
+  const stop = () => backend.close().finally(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(`backend stopped: ${error?.stack ?? error}`);
+  process.exit(1);
+});
