@@ -82,6 +82,16 @@ describe('members', () => {
     expect(read.body.results.map((m: any) => m.objectId)).toEqual([blocked.id]);
   });
 
+  it('list their visitors and friends themselves only', async () => {
+    await as(bob).run('updateWhoVisit', { visiting: bob.id, visited: alice.id });
+    await as(alice).put(`/users/${alice.id}`, { friends: { __op: 'AddRelation', objects: [user(bob.id)] } });
+    for (const key of ['whoVisited', 'friends']) {
+      const where = { $relatedTo: { object: user(alice.id), key } };
+      expect((await as(alice).query('_User', where)).body.results.map((m: any) => m.objectId)).toEqual([bob.id]);
+      expect((await as(bob).query('_User', where)).status).toBe(400);
+    }
+  });
+
   it('take only their own photo as profile photo', async () => {
     const bobsPhoto = await as(bob).post('/classes/photos', photo(bob));
     const res = await as(alice).put(`/users/${alice.id}`, { profile_photo: pointer('photos', bobsPhoto.body.objectId) });

@@ -111,6 +111,7 @@ describe('conversations', () => {
 
   it.each([
     ['in the name of someone else', (a: TestMember, b: TestMember, m: string) => ({ from: user(b.id), to: user(a.id), lastMessage: pointer('messages', m) })],
+    ['without its first message', (a: TestMember, b: TestMember) => ({ from: user(a.id), to: user(b.id) })],
     ['with oneself', (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(a.id), lastMessage: pointer('messages', m) })],
     ["holding another pair's message", (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(eve.id), lastMessage: pointer('messages', m) })],
   ])('refuse a conversation %s', async (_case, body) => {

@@ -153,6 +153,11 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: { find: signedIn, count: signedIn, get: signedIn, create: nobody, update: nobody, delete: nobody, addField: nobody },
   },
   {
+    // roles are not used; members cannot make any
+    className: '_Role',
+    classLevelPermissions: { find: nobody, count: nobody, get: nobody, create: nobody, update: nobody, delete: nobody, addField: nobody },
+  },
+  {
     className: '_Installation',
     fields: { user: pointer('_User') },
     indexes: { installations_by_user: { user: 1 } },

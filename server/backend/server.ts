@@ -1,4 +1,5 @@
 // The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server.
+import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -53,7 +54,6 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     logLevel: settings.logLevel,
     // a refused request is the rules working, not a server fault
     logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
-    logsFolder: null as any,
     trustProxy: settings.trustProxy as any,
     verifyServerUrl: false,
     // the coming defaults, set now: triggers see whole records, save answers hide protected fields

@@ -10,8 +10,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureAppBuilt } from '../../scripts/build-app.ts';
 import { startBackend } from '../backend/server.ts';
 import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, type BackendSettings } from '../backend/settings.ts';
+import { startChatServer } from '../chat/index.ts';
+import { startFacebookEmulator } from '../emulators/facebook/index.ts';
 import { startPushEmulator } from '../emulators/push/index.ts';
 import { serveApp } from './app-server.ts';
 import { startPostgres } from './postgres.ts';
@@ -23,10 +26,10 @@ export interface LocalSystemFile {
   appId: string;
   serverURL: string;
   liveQueryURL: string;
-  appURL?: string;
-  chatURL?: string;
-  facebookURL?: string;
-  facebookAppId?: string;
+  appURL: string;
+  chatURL: string;
+  facebookURL: string;
+  facebookAppId: string;
   pushURL: string;
 }
 
@@ -45,12 +48,12 @@ async function main(): Promise<void> {
   const dataDir = resolve(env.DATA_DIR ?? join(repoRoot, '.data'));
   const host = (env.PUBLIC_HOST ?? 'http://localhost').replace(/\/+$/, '');
   const ports = {
-    app: port('APP_PORT', 8100),
-    parse: port('PARSE_PORT', 1337),
-    chat: port('CHAT_PORT', 3000),
-    facebook: port('FACEBOOK_EMULATOR_PORT', 8110),
-    push: port('PUSH_EMULATOR_PORT', 8111),
-    postgres: port('POSTGRES_PORT', 5488),
+    app: wholeNumber('APP_PORT', 8100),
+    parse: wholeNumber('PARSE_PORT', 1337),
+    chat: wholeNumber('CHAT_PORT', 3000),
+    facebook: wholeNumber('FACEBOOK_EMULATOR_PORT', 8110),
+    push: wholeNumber('PUSH_EMULATOR_PORT', 8111),
+    postgres: wholeNumber('POSTGRES_PORT', 5488),
   };
   const appId = env.PARSE_APP_ID ?? 'dating-local';
   mkdirSync(dataDir, { recursive: true });
@@ -80,13 +83,8 @@ async function main(): Promise<void> {
     const push = await startPushEmulator({ port: ports.push });
     running.push({ name: 'push emulator', close: push.close });
 
-    const facebookModule = existsSync(fileURLToPath(new URL('../emulators/facebook/auth-adapter.ts', import.meta.url)))
-      ? await optionalModule('../emulators/facebook/index.ts')
-      : undefined;
-    const facebook = facebookModule
-      ? await facebookModule.startFacebookEmulator({ port: ports.facebook, dataDir: join(dataDir, 'facebook'), publicURL: `${host}:${ports.facebook}` })
-      : undefined;
-    if (facebook) running.push({ name: 'Facebook emulator', close: facebook.close });
+    const facebook = await startFacebookEmulator({ port: ports.facebook, dataDir: join(dataDir, 'facebook'), publicURL: `${host}:${ports.facebook}` });
+    running.push({ name: 'Facebook emulator', close: facebook.close });
 
     const settings: BackendSettings = {
       appId,
@@ -97,10 +95,8 @@ async function main(): Promise<void> {
       publicServerURL: `${host}:${ports.parse}${MOUNT_PATH}`,
       databaseURI: postgres.databaseURI,
       filesDir: join(dataDir, 'files'),
-      maxFileBytes: env.FILES_MAX_BYTES ? port('FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER) : DEFAULT_MAX_FILE_BYTES,
-      facebook: facebook
-        ? { mode: 'emulator', graphURL: facebook.url, appIds: [facebook.appId] }
-        : { mode: 'facebook', appIds: [] }, // no emulator yet: Facebook sign-in is refused
+      maxFileBytes: wholeNumber('FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER),
+      facebook: { mode: 'emulator', graphURL: facebook.url, appIds: [facebook.appId] },
       push: { mode: 'emulator', url: push.url },
       redisURL: env.REDIS_URL || undefined,
       logLevel: env.LOG_LEVEL ?? 'warn',
@@ -110,49 +106,42 @@ async function main(): Promise<void> {
     const publicBackendURL = settings.publicServerURL;
     line('backend', publicBackendURL);
     line('live query', publicBackendURL.replace(/^http/, 'ws'));
-    if (facebook) line('facebook', facebook.url);
+    line('facebook', facebook.url);
     line('push', push.url);
 
-    const chatModule = await optionalModule('../chat/index.ts');
-    const chat = chatModule
-      ? await chatModule.startChatServer({ port: ports.chat, serverURL: settings.serverURL, appId, masterKey, redisURL: settings.redisURL })
-      : undefined;
-    if (chat) {
-      running.push({ name: 'chat server', close: chat.close });
-      line('chat', `${host}:${ports.chat}`);
-    }
+    const chat = await startChatServer({ port: ports.chat, serverURL: settings.serverURL, appId, masterKey, redisURL: settings.redisURL });
+    running.push({ name: 'chat server', close: chat.close });
+    line('chat', `${host}:${ports.chat}`);
 
-    const buildModule = await optionalModule('../../scripts/build-app.ts');
-    const appFolder: string | undefined = buildModule ? await buildModule.ensureAppBuilt() : undefined;
-    const app = appFolder ? await serveApp(appFolder, ports.app) : undefined;
-    if (app) {
-      running.push({ name: 'app server', close: app.close });
-      line('app', `${host}:${ports.app}`);
-    }
+    const app = await serveApp(await ensureAppBuilt(), ports.app);
+    running.push({ name: 'app server', close: app.close });
+    line('app', `${host}:${ports.app}`);
 
     const system: LocalSystemFile = {
       appId,
       serverURL: publicBackendURL,
       liveQueryURL: publicBackendURL.replace(/^http/, 'ws'),
-      appURL: app ? `${host}:${ports.app}` : undefined,
-      chatURL: chat ? `${host}:${ports.chat}` : undefined,
-      facebookURL: facebook?.url,
-      facebookAppId: facebook?.appId,
+      appURL: `${host}:${ports.app}`,
+      chatURL: `${host}:${ports.chat}`,
+      facebookURL: facebook.url,
+      facebookAppId: facebook.appId,
       pushURL: push.url,
     };
     writeFileSync(join(dataDir, 'local.json'), JSON.stringify(system, null, 2) + '\n');
 
-    if (env.SEED_DEMO !== '0') {
-      const demo = await optionalModule('./demo.ts');
-      if (demo) await demo.seedDemo({ system, masterKey, dataDir, log: (text: string) => console.log(text) } satisfies DemoSeedContext);
+    // The demo world, when server/local/demo.ts provides one: `seedDemo(context)` makes what is still missing.
+    const demo = new URL('./demo.ts', import.meta.url);
+    if (env.SEED_DEMO !== '0' && existsSync(fileURLToPath(demo))) {
+      const { seedDemo } = await import(demo.href);
+      await seedDemo({ system, masterKey, dataDir, log: (text: string) => console.log(text) } satisfies DemoSeedContext);
     }
-    console.log(`ready ${system.appURL ?? system.serverURL}`);
+    console.log(`ready ${system.appURL}`);
   } catch (error: any) {
     console.error(`start failed: ${error?.stack ?? error}`);
     await stop(1);
   }
 
-  function port(name: string, fallback: number, max = 65535): number {
+  function wholeNumber(name: string, fallback: number, max = 65535): number {
     const text = env[name];
     if (text === undefined || text === '') return fallback;
     const value = Number(text);
@@ -166,12 +155,6 @@ async function main(): Promise<void> {
 
 function line(what: string, address: string): void {
   console.log(`${what.padEnd(11)} ${address}`);
-}
-
-/** A part another person builds: loaded when its file exists, skipped until then. */
-async function optionalModule(relativePath: string): Promise<any> {
-  const url = new URL(relativePath, import.meta.url);
-  return existsSync(fileURLToPath(url)) ? import(url.href) : undefined;
 }
 
 /** One running system per data folder: a second start would take over its database. */

@@ -41,6 +41,8 @@ export function registerConversationRules(Parse: ParseSDK): void {
     if (toId === fromId) invalid(Parse, 'a conversation is between two different members');
     if (!(await new Parse.Query(Parse.User).get(toId, { useMasterKey: true }).catch(() => undefined))) invalid(Parse, 'to is not a member');
     onlyChanges(Parse, conversation, ['from', 'to', ...MEMBER_FIELDS], 'a member');
+    // made by a pair's first message, and by nothing else
+    requiredPointerId(Parse, conversation, 'lastMessage', 'messages');
     await checkMemberChanges(Parse, conversation, conversation);
 
     const pairKey = setPairKey(Parse, conversation);

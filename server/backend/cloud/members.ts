@@ -4,8 +4,18 @@ import { aclFor, facebookIdOf, forbid, invalid, pendingOp, pointerId, type Parse
 
 /** Changed only by the backend itself (`updateWhoVisit`). */
 const SERVER_ONLY_FIELDS = ['whoVisited'];
+/** Relations only their owner lists; `blocking` stays readable (a sender checks the recipient's). */
+const OWNER_ONLY_RELATIONS = ['whoVisited', 'friends'];
 
 export function registerMemberRules(Parse: ParseSDK): void {
+  Parse.Cloud.beforeFind(Parse.User, (request: any) => {
+    if (request.master) return;
+    const related = request.query.toJSON().where?.$relatedTo;
+    if (related && OWNER_ONLY_RELATIONS.includes(related.key) && related.object?.objectId !== request.user?.id) {
+      forbid(Parse, `only its owner lists ${related.key}`);
+    }
+  });
+
   Parse.Cloud.beforeSave(Parse.User, async (request: any) => {
     if (request.master) return;
     const member = request.object;
