@@ -209,7 +209,7 @@ describe('chat notices', () => {
   }
 
   const noticesOf = async (installationId: string): Promise<any[]> =>
-    (await fetch(`${system().pushURL}/notices?installationId=${installationId}`)).json();
+    (await (await fetch(`${system().pushURL}/notices?installationId=${installationId}`)).json()) as any[];
 
   it("go once per new message to the recipient's devices, with sender id and name", async () => {
     const [sender, recipient, other] = await Promise.all([newMember(), newMember(), newMember()]);

@@ -22,7 +22,7 @@ export interface RunningBackend {
 }
 
 export async function startBackend(settings: BackendSettings): Promise<RunningBackend> {
-  const parseServer = new ParseServer({
+  const parseServer: any = new (ParseServer as any)({
     appId: settings.appId,
     masterKey: settings.masterKey,
     masterKeyIps: settings.masterKeyIps,
@@ -46,7 +46,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     // signed-in members only and the protected fields keep what is private.
     enforcePrivateUsers: false,
     protectedFields: { _User: { '*': ['email', 'username', 'authData'] } },
-    schema: { definitions: definitions as any, lockSchemas: true, strict: true },
+    schema: { definitions, lockSchemas: true, strict: true },
     auth: { facebook: await facebookAuth(settings.facebook) },
     push: await pushOptions(settings.push),
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
@@ -54,7 +54,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     logLevel: settings.logLevel,
     // a refused request is the rules working, not a server fault
     logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
-    trustProxy: settings.trustProxy as any,
+    trustProxy: settings.trustProxy,
     verifyServerUrl: false,
     // the coming defaults, set now: triggers see whole records, save answers hide protected fields
     protectedFieldsOwnerExempt: true,
@@ -65,7 +65,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     pages: { encodePageParamHeaders: true },
     requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
-  } as any);
+  });
   await parseServer.start();
   await ensureExtraIndexes(parseServer, settings.databaseURI);
 
@@ -76,10 +76,10 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     httpServer.once('error', reject);
     httpServer.listen(settings.port, () => resolveListen());
   });
-  const liveQueryServer: any = await ParseServer.createLiveQueryServer(
+  const liveQueryServer = await (ParseServer as any).createLiveQueryServer(
     httpServer,
-    { appId: settings.appId, masterKey: settings.masterKey, serverURL: settings.serverURL, redisURL: settings.redisURL } as any,
-    (parseServer as any).config,
+    { appId: settings.appId, masterKey: settings.masterKey, serverURL: settings.serverURL, redisURL: settings.redisURL },
+    parseServer.config,
   );
 
   const port = (httpServer.address() as AddressInfo).port;
@@ -90,7 +90,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
       await liveQueryServer.shutdown();
       httpServer.closeAllConnections();
       await new Promise<void>((done) => httpServer.close(() => done()));
-      const { databaseController, filesController, cacheController } = (parseServer as any).config;
+      const { databaseController, filesController, cacheController } = parseServer.config;
       await Promise.all([
         databaseController.adapter.handleShutdown?.(),
         filesController.adapter.handleShutdown?.(),
@@ -104,8 +104,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
  * Indexes the schema definitions cannot declare: those on the creation date (named differently per database) and
  * the unique pair key that keeps a pair of members to one conversation.
  */
-async function ensureExtraIndexes(parseServer: ParseServer, databaseURI: string): Promise<void> {
-  const { databaseController } = (parseServer as any).config;
+async function ensureExtraIndexes(parseServer: any, databaseURI: string): Promise<void> {
+  const { databaseController } = parseServer.config;
   const { adapter } = databaseController;
   const schema = await databaseController.loadSchema();
   await adapter.ensureUniqueness('conversations', await schema.getOneSchema('conversations'), ['pairKey']);

@@ -130,13 +130,13 @@ function isAlive(pid: number): boolean {
 async function loadEmbeddedPostgres(): Promise<any> {
   // The library stops its clusters on its own at SIGINT/SIGTERM/exit, while the servers using them are still up;
   // the local system stops them itself, last, so the listeners it adds are taken off again.
-  const events = ['SIGINT', 'SIGTERM', 'exit', 'beforeExit'] as const;
-  const before = new Map(events.map((event) => [event, new Set(process.listeners(event))]));
+  const events = ['SIGINT', 'SIGTERM', 'exit', 'beforeExit'];
+  const before = new Map(events.map((event) => [event, new Set(process.listeners(event as any))]));
   try {
     return await importEmbeddedPostgres();
   } finally {
     for (const event of events) {
-      for (const listener of process.listeners(event)) if (!before.get(event)!.has(listener)) process.off(event, listener as any);
+      for (const listener of process.listeners(event as any)) if (!before.get(event)!.has(listener)) process.off(event, listener as any);
     }
   }
 }
