@@ -23,7 +23,8 @@
 //                              PUSH_APNS_TOPIC (the app's bundle id) and PUSH_APNS_PRODUCTION ("true" for the
 //                              production APNs host)
 //   REDIS_URL                  redis://… shared by every backend instance for LiveQuery events (optional)
-//   LOG_LEVEL                  Parse Server log level (default "info")
+//   LOG_LEVEL                  "error", "warn" or "info" (default); the more verbose levels would write request
+//                              headers, master key and sessions included, to the log, so they are refused
 
 export interface BackendSettings {
   appId: string;
@@ -96,8 +97,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
           : fail(`PUSH_MODE must be "service" or "emulator", not "${pushMode}"`),
     redisURL: env.REDIS_URL || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
-    logLevel: env.LOG_LEVEL ?? 'info',
+    logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
   };
+}
+
+const LOG_LEVELS = ['error', 'warn', 'info'];
+
+export function logLevelSetting(text: string | undefined, fallback: string): string {
+  if (text === undefined || text === '') return fallback;
+  if (!LOG_LEVELS.includes(text)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return text;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {

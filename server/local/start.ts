@@ -5,14 +5,14 @@
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
 // CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
-// SEED_DEMO ("1"; "0" skips the demo world).
+// LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from '../../scripts/build-app.ts';
 import { startBackend } from '../backend/server.ts';
-import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, type BackendSettings } from '../backend/settings.ts';
+import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
 import { startChatServer } from '../chat/index.ts';
 import { startFacebookEmulator } from '../emulators/facebook/index.ts';
 import { startPushEmulator } from '../emulators/push/index.ts';
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       facebook: { mode: 'emulator', graphURL: facebook.url, appIds: [facebook.appId] },
       push: { mode: 'emulator', url: push.url },
       redisURL: env.REDIS_URL || undefined,
-      logLevel: env.LOG_LEVEL ?? 'warn',
+      logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
     };
     const backend = await startBackend(settings);
     running.push({ name: 'backend', close: backend.close });

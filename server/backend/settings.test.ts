@@ -1,0 +1,40 @@
+// Production settings from the environment: defaults, and a clear refusal of each missing or wrong setting.
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings.ts';
+
+const complete = {
+  PARSE_APP_ID: 'dating',
+  PARSE_MASTER_KEY: 'a-long-secret',
+  DATABASE_URI: 'postgres://db.internal/dating',
+  PUBLIC_SERVER_URL: 'https://api.example.com/dating',
+  FACEBOOK_APP_IDS: '111, 222',
+};
+
+describe('settingsFromEnv', () => {
+  it('reads a complete production environment with its defaults', () => {
+    expect(settingsFromEnv(complete)).toMatchObject({
+      appId: 'dating',
+      port: 1337,
+      serverURL: 'http://localhost:1337/dating',
+      masterKeyIps: ['127.0.0.1', '::1'],
+      facebook: { mode: 'facebook', appIds: ['111', '222'] },
+      push: { mode: 'service', fcmServiceAccount: undefined, apns: undefined },
+      maxFileBytes: 5 * 1024 * 1024,
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    [{ PARSE_MASTER_KEY: '' }, /PARSE_MASTER_KEY is required/],
+    [{ DATABASE_URI: undefined }, /DATABASE_URI is required/],
+    [{ FACEBOOK_APP_IDS: '' }, /FACEBOOK_APP_IDS is required/],
+    [{ FACEBOOK_MODE: 'fake' }, /FACEBOOK_MODE must be/],
+    [{ PUSH_MODE: 'emulator' }, /PUSH_EMULATOR_URL is required/],
+    [{ PUSH_APNS_KEY_FILE: '/keys/apns.p8' }, /PUSH_APNS_KEY_ID is required/],
+    [{ PARSE_PORT: 'eighty' }, /PARSE_PORT must be a positive whole number/],
+    [{ FILES_MAX_BYTES: '-1' }, /FILES_MAX_BYTES must be a positive whole number/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+  ])('refuses %o', (change, message) => {
+    expect(() => settingsFromEnv({ ...complete, ...change })).toThrow(message);
+  });
+});
