@@ -1,0 +1,156 @@
+import { Injectable, inject } from '@angular/core';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack, close, flag } from 'ionicons/icons';
+import Parse from 'parse';
+import { AppNavigation } from '../../app/navigation/app-navigation';
+import { devicePlatform } from '../../platform/device/native';
+import { FunctionProvider } from '../functions/function.provider';
+import { blockedMemberIds } from '../parse-server/member-query';
+import { PendingBlock, PendingBlocks } from './pending-blocks';
+
+/** The reasons a member can give for a report, in the order offered; the chosen text is stored as `reason`. */
+export const reportReasons = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
+
+const toastMs = 2000;
+
+/**
+ * Blocking and reporting another member, the same from every screen that offers it (the member profile view, the
+ * chat screen):
+ *
+ * - `moreDetails(member)`: the options sheet "خيارات المستخدم" (report, block, back).
+ * - `block(member)`: asks to confirm; on "نعم" blocks the member, deletes the pair's conversations, shows the
+ *   success toast and replaces the root by a new tab shell. Resolves once the confirmation is shown.
+ * - `report(member)`: the report alert with its four reasons; on "ابلاغ" stores the report, then opens the block
+ *   confirmation above a new tab shell. Resolves once the alert is shown.
+ * - `blockedIds(me)`: everyone `me` blocked, including blocks still on their way to the backend.
+ *
+ * A block is shown as done at once; its save is kept on the device until the backend has it (see PendingBlocks).
+ */
+@Injectable({ providedIn: 'root' })
+export class ModerationProvider {
+  private readonly sheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly navigation = inject(AppNavigation);
+  private readonly functions = inject(FunctionProvider);
+  private readonly pendingBlocks = new PendingBlocks(
+    { get: async (key) => (await Preferences.get({ key })).value, set: (key, value) => Preferences.set({ key, value }) },
+    (block) => saveBlock(block),
+    (block, error) => {
+      console.error(`block of ${block.blocked} refused by the backend`, error);
+      void this.functions.presentToast('لم يتم حظر المستخدم, من فضلك حاول مرة اخرى', 'middle', toastMs);
+    },
+  );
+
+  constructor() {
+    addIcons({ flag, close, arrowBack });
+    const replay = () => void this.pendingBlocks.replay(Parse.User.current()?.id);
+    replay();
+    void Network.addListener('networkStatusChange', (status) => status.connected && replay());
+  }
+
+  /** Sends blocks left over from an earlier run, e.g. right after sign-in. */
+  replayPendingBlocks(): Promise<void> {
+    return this.pendingBlocks.replay(Parse.User.current()?.id);
+  }
+
+  async moreDetails(member: Parse.User): Promise<void> {
+    const withIcons = devicePlatform() !== 'ios';
+    const sheet = await this.sheets.create({
+      header: 'خيارات المستخدم',
+      buttons: [
+        { text: 'تبليغ', icon: withIcons ? 'flag' : undefined, handler: () => void this.report(member) },
+        { text: 'حظر', icon: withIcons ? 'close' : undefined, handler: () => void this.block(member) },
+        { text: 'رجوع', icon: withIcons ? 'arrow-back' : undefined, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async block(member: Parse.User): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'تأكيد حظر المستخدم',
+      message: 'هل انت متأكد من رغبتك بحظر هذا المستخدم',
+      buttons: [{ text: 'نعم', handler: () => void this.blockNow(member) }, { text: 'لا', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  async report(member: Parse.User): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'التبليغ عن المستخدم',
+      message: 'من فضلك اختر سبب التبليغ',
+      inputs: reportReasons.map((reason) => ({ type: 'radio' as const, label: reason, value: reason })),
+      buttons: [
+        { text: 'ابلاغ', handler: (reason?: string) => void this.saveReport(member, reason) },
+        { text: 'إلغاء', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async blockedIds(me: Parse.User): Promise<string[]> {
+    const [stored, pending] = await Promise.all([blockedMemberIds(me), this.pendingBlocks.blockedBy(me.id!)]);
+    return [...new Set([...stored, ...pending])];
+  }
+
+  private async blockNow(member: Parse.User): Promise<void> {
+    const me = Parse.User.current();
+    if (!me?.id || !member.id) return;
+    const block = { owner: me.id, blocked: member.id };
+    void this.pendingBlocks.add(block).catch((error) => {
+      console.error('block: the device could not keep it; sending it once', error);
+      saveBlock(block).catch((saveError) => console.error('block: not saved', saveError));
+    });
+    void this.functions.presentToast('تم حظر المستخدم بنجاح', 'middle', toastMs);
+    await this.navigation.setRoot('tabs');
+  }
+
+  private async saveReport(member: Parse.User, reason: string | undefined): Promise<void> {
+    const report = new Parse.Object('reported');
+    report.set('reporting', Parse.User.current());
+    report.set('reported', member);
+    if (reason) report.set('reason', reason);
+    report.set('checked', false);
+    try {
+      await report.save();
+    } catch (error) {
+      console.error('report: not stored', error);
+      return;
+    }
+    void this.block(member);
+    void this.functions.presentToast('تم الابلاغ عن المستخدم وحظره بنجاح', 'middle', toastMs);
+    await this.navigation.setRoot('tabs');
+  }
+}
+
+/**
+ * Puts the member into the signed-in member's `blocking`, out of `friends` (one save for both), and deletes the
+ * pair's conversations in both directions. Rejects only when the relations did not land: the conversations are
+ * looked for again on every retry, and a failure there is only logged.
+ */
+async function saveBlock({ owner, blocked }: PendingBlock): Promise<void> {
+  const me = Parse.User.current();
+  if (me?.id !== owner) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'the blocking member is not signed in');
+  const other = Parse.User.createWithoutData(blocked) as Parse.User;
+  me.relation('blocking').add(other);
+  me.relation('friends').remove(other);
+  const relationsSaved = me.save();
+  void deleteConversations(me, other).catch((error) => console.error('block: conversations not deleted', error));
+  await relationsSaved;
+}
+
+async function deleteConversations(me: Parse.User, other: Parse.User): Promise<void> {
+  const fromOther = new Parse.Query('conversations').equalTo('from', other).equalTo('to', me);
+  const toOther = new Parse.Query('conversations').equalTo('from', me).equalTo('to', other);
+  const conversations = await Parse.Query.or(fromOther, toOther).findAll();
+  for (const conversation of conversations) {
+    Parse.Cloud.run('deleteconv', { convId: conversation.id }).then(
+      (answer) => console.log('deleteconv', conversation.id, answer),
+      (error) => console.error('deleteconv', conversation.id, error),
+    );
+  }
+}
