@@ -1,13 +1,38 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import Parse from 'parse';
+import { AppNavigation } from '../../app/navigation/app-navigation';
 
+/** The public chat rooms kept in the backend; a tap on one opens its chat. */
 @Component({
   selector: 'page-public-rooms',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonBadge],
   templateUrl: './public-rooms.page.html',
+  styleUrl: './public-rooms.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PublicRoomsPage {}
+export class PublicRoomsPage implements OnInit {
+  private readonly navigation = inject(AppNavigation);
+
+  readonly rooms = signal<Parse.Object[]>([]);
+
+  /** Loaded once per tab shell: counts and new rooms show when the next tab shell is made. */
+  ngOnInit(): void {
+    new Parse.Query('rooms').find().then(
+      (records) => this.rooms.update((rooms) => [...rooms, ...records]),
+      (error) => console.error('rooms not loaded:', error),
+    );
+  }
+
+  joinRoom(room: string, roomname: string): void {
+    this.navigation.push('room', { room, roomname });
+  }
+}
