@@ -47,9 +47,10 @@ export function registerMessageRules(Parse: ParseSDK): void {
     message.setACL(aclFor(Parse, [fromId, toId]));
   });
 
-  Parse.Cloud.afterSave('messages', async (request: any) => {
+  Parse.Cloud.afterSave('messages', (request: any) => {
     if (request.object.existed()) return;
-    await notifyRecipient(Parse, request.object).catch((error: any) => {
+    // sent on its own: the sender's save does not wait for the push service
+    notifyRecipient(Parse, request.object).catch((error: any) => {
       request.log.error(`chat notice for message ${request.object.id} not sent: ${error?.message ?? error}`);
     });
   });

@@ -1,7 +1,7 @@
 // Abuse reports: created by members about another member, as themselves, unchecked; read by no member.
 import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
-export const REPORT_REASONS = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
+const REPORT_REASONS = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
 
 export function registerReportRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeSave('reported', async (request: any) => {
