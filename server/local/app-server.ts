@@ -1,12 +1,13 @@
 // Serves the built app: its files, and index.html for every other address so that reloading a screen's address
-// opens the app there.
+// opens the app there. Routers given are served first (the releases router of server/releases).
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import express from 'express';
 
-export async function serveApp(folder: string, port: number): Promise<{ close(): Promise<void> }> {
+export async function serveApp(folder: string, port: number, routers: express.Router[] = []): Promise<{ close(): Promise<void> }> {
   const app = express();
   app.disable('x-powered-by');
+  for (const router of routers) app.use(router);
   app.use(express.static(folder, { index: 'index.html', fallthrough: true }));
   app.get(/.*/, (req, res, next) => {
     // a missing file with an extension is a real 404, not a screen address

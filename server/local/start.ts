@@ -16,6 +16,8 @@ import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type Bac
 import { startChatServer } from '../chat/index.ts';
 import { startFacebookEmulator } from '../emulators/facebook/index.ts';
 import { startPushEmulator } from '../emulators/push/index.ts';
+import { releasesDirFromEnv } from '../releases/releases.ts';
+import { releasesRouter } from '../releases/router.ts';
 import { serveApp } from './app-server.ts';
 import { startPostgres } from './postgres.ts';
 import { readOrCreateSecret } from './secrets.ts';
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
     running.push({ name: 'chat server', close: chat.close });
     line('chat', `${host}:${ports.chat}`);
 
-    const app = await serveApp(await ensureAppBuilt(), ports.app);
+    const app = await serveApp(await ensureAppBuilt(), ports.app, [releasesRouter(releasesDirFromEnv(env, repoRoot))]);
     running.push({ name: 'app server', close: app.close });
     line('app', `${host}:${ports.app}`);
 

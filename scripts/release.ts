@@ -1,0 +1,194 @@
+// Publishes a release of the app's screens and logic for installed apps to pick up at their next launch:
+// builds the web bundle with the build settings, zips it, signs its manifest {version, digest, size, date} with the
+// release private key and puts bundle and manifest where the releases router serves them.
+//
+//   RELEASE_PRIVATE_KEY_FILE=/secure/release-key.pem RELEASE_PUBLIC_KEY=<its public key> npx tsx scripts/release.ts [--version N]
+//
+// Settings: RELEASE_PRIVATE_KEY_FILE (required; a file outside the project), RELEASE_PUBLIC_KEY (required: the
+// bundle carries it so that it accepts the next release), RELEASES_DIR (default $DATA_DIR/releases), and the
+// build settings of scripts/build-app.ts. Without --version the release is numbered one above the newest.
+import { createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { BUNDLE_FILE, publishedVersions, RELEASE_FILE, releasesDirFromEnv } from '../server/releases/releases.ts';
+import {
+  importPublicKey,
+  publicKeyBytes,
+  RELEASE_META,
+  sha256Hex,
+  verifyRelease,
+  type ReleaseManifest,
+  type SignedRelease,
+} from '../src/platform/live-update/release.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BundleFile {
+  /** Path inside the bundle, with forward slashes. */
+  name: string;
+  data: Uint8Array;
+}
+
+/** A zip file of `files`, each deflated, with a fixed date so the same files give the same bundle. */
+export function zipFiles(files: BundleFile[]): Buffer {
+  if (files.length > 0xffff) throw new Error('A bundle holds at most 65535 files.');
+  const DOS_DATE_1980_01_01 = 0x21;
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const file of files) {
+    const name = Buffer.from(file.name, 'utf8');
+    const packed = deflateRawSync(file.data);
+    const crc = crc32(file.data);
+    if (offset > 0xffffffff || file.data.byteLength > 0xffffffff) throw new Error('A bundle is at most 4 GiB.');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4); // version needed: deflate
+    local.writeUInt16LE(0x0800, 6); // names are UTF-8
+    local.writeUInt16LE(8, 8); // deflated
+    local.writeUInt16LE(0, 10);
+    local.writeUInt16LE(DOS_DATE_1980_01_01, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.byteLength, 18);
+    local.writeUInt32LE(file.data.byteLength, 22);
+    local.writeUInt16LE(name.byteLength, 26);
+    local.writeUInt16LE(0, 28);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    local.copy(entry, 6, 4, 30); // version needed … name length, as in the local header
+    entry.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    directory.push(entry, name);
+    offset += local.byteLength + name.byteLength + packed.byteLength;
+  }
+  const directorySize = directory.reduce((sum, part) => sum + part.byteLength, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(directorySize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...directory, end]);
+}
+
+/** index.html carrying the release number, so the running app knows which release it is. */
+export function stampIndex(html: string, version: number): string {
+  const meta = `<meta name="${RELEASE_META}" content="${version}" />`;
+  const existing = new RegExp(`<meta name="${RELEASE_META}"[^>]*>`);
+  if (existing.test(html)) return html.replace(existing, meta);
+  if (!/<head[^>]*>/i.test(html)) throw new Error('index.html has no <head>.');
+  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+}
+
+/** The files of a built app folder, index.html stamped with the release number. */
+export async function bundleFiles(folder: string, version: number): Promise<BundleFile[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  const names = entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/'))
+    .sort();
+  if (!names.includes('index.html')) throw new Error(`${folder} holds no index.html: not a built app.`);
+  return Promise.all(
+    names.map(async (name) => {
+      const data = await readFile(join(folder, name));
+      return { name, data: name === 'index.html' ? Buffer.from(stampIndex(data.toString('utf8'), version)) : data };
+    }),
+  );
+}
+
+export function signRelease(manifest: ReleaseManifest, privateKey: KeyObject): SignedRelease {
+  const text = JSON.stringify({ version: manifest.version, digest: manifest.digest, size: manifest.size, date: manifest.date });
+  return { manifest: text, signature: sign('sha256', Buffer.from(text), privateKey).toString('base64') };
+}
+
+export function readPrivateKey(file: string | undefined): KeyObject {
+  if (!file) throw new Error('RELEASE_PRIVATE_KEY_FILE is not set: it names the release private key file (scripts/release-keys.ts makes one).');
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(file));
+  } catch (error) {
+    throw new Error(`The release private key ${file} cannot be read: ${(error as Error).message}`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`The release private key ${file} is not an RSA key.`);
+  return key;
+}
+
+/** The one-line form of a public key: Base64 of its SubjectPublicKeyInfo. */
+export const publicKeySetting = (key: KeyObject): string => createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
+
+export interface PublishOptions {
+  releasesDir: string;
+  files: (version: number) => Promise<BundleFile[]>;
+  privateKey: KeyObject;
+  version?: number;
+  date?: Date;
+}
+
+/** Publishes a release and returns its manifest; an existing release number is refused and nothing is changed. */
+export async function publishRelease(options: PublishOptions): Promise<ReleaseManifest> {
+  const { releasesDir, privateKey } = options;
+  const published = await publishedVersions(releasesDir);
+  const version = options.version ?? (published[0] ?? 0) + 1;
+  if (!Number.isSafeInteger(version) || version < 1 || version > 999_999_999) throw new Error(`A release number is a whole number from 1, not ${version}.`);
+  if (published.includes(version)) throw new Error(`Release ${version} is already published in ${releasesDir}.`);
+
+  const bundle = zipFiles(await options.files(version));
+  const manifest: ReleaseManifest = {
+    version,
+    digest: await sha256Hex(bundle),
+    size: bundle.byteLength,
+    date: (options.date ?? new Date()).toISOString(),
+  };
+  const signed = signRelease(manifest, privateKey);
+  // The app verifies with the public key alone: check that what it will get verifies.
+  await verifyRelease(signed, await importPublicKey(publicKeySetting(privateKey)));
+
+  await mkdir(releasesDir, { recursive: true });
+  const staging = join(releasesDir, `.staging-${randomBytes(6).toString('hex')}`);
+  try {
+    await mkdir(staging);
+    await writeFile(join(staging, BUNDLE_FILE), bundle);
+    await writeFile(join(staging, RELEASE_FILE), JSON.stringify(signed, null, 2) + '\n');
+    await rename(staging, join(releasesDir, String(version))).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'EEXIST' || error.code === 'ENOTEMPTY') throw new Error(`Release ${version} is already published in ${releasesDir}.`);
+      throw error;
+    });
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+  return manifest;
+}
+
+function versionArgument(args: string[]): number | undefined {
+  const at = args.indexOf('--version');
+  if (at < 0) return undefined;
+  const text = args[at + 1] ?? '';
+  if (!/^[1-9]\d*$/.test(text)) throw new Error(`--version takes a whole number from 1, not "${text}".`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const version = versionArgument(process.argv.slice(2));
+  const privateKey = readPrivateKey(process.env.RELEASE_PRIVATE_KEY_FILE);
+  const builtInKey = process.env.RELEASE_PUBLIC_KEY ?? '';
+  if (!builtInKey) throw new Error('RELEASE_PUBLIC_KEY is not set: the bundle must carry the public key to accept the releases after it.');
+  if (Buffer.compare(Buffer.from(publicKeyBytes(builtInKey)), Buffer.from(publicKeySetting(privateKey), 'base64')) !== 0) {
+    throw new Error('RELEASE_PUBLIC_KEY is not the public key of RELEASE_PRIVATE_KEY_FILE.');
+  }
+  const { ensureAppBuilt } = await import('./build-app.ts');
+  const folder = await ensureAppBuilt();
+  const releasesDir = releasesDirFromEnv(process.env, repoRoot);
+  const manifest = await publishRelease({ releasesDir, privateKey, version, files: (number) => bundleFiles(folder, number) });
+  console.log(`release ${manifest.version} published in ${releasesDir}: ${manifest.size} bytes, sha256 ${manifest.digest}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,21 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import type { LiveUpdateTexts } from './live-update';
+
+/** Offers a newer release; true when the member chose to install it. */
+export async function askToInstall(texts: LiveUpdateTexts): Promise<boolean> {
+  defineCustomElement();
+  const alert = await alertController.create({
+    header: texts.title,
+    message: texts.optionalUpdateMessage,
+    backdropDismiss: false,
+    cssClass: 'live-update-alert',
+    buttons: [
+      { text: texts.declineButton, role: 'cancel' },
+      { text: texts.installButton, role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
