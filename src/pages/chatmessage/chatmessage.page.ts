@@ -1,18 +1,272 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { camera, ellipsisVertical, happyOutline, image, send } from 'ionicons/icons';
+import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { ModerationProvider } from '../../providers/moderation/moderation.provider';
+import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
+import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
+import { findConversation, messagePage, messagePageSize, newMessage, recordInConversation } from './conversation-records';
 
+const blockedToast = 'لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي';
+const notSentToast = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
+const photoMessageText = 'رسالة مصورة';
+/** Pause before older messages are asked for. */
+const olderPageDelayMs = 500;
+
+/** The one-to-one conversation with `to`: the newest messages, older ones on pulling, live arrivals, sending. */
 @Component({
   selector: 'page-chatmessage',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent],
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    IonInput,
+    EmojiPickerComponent,
+  ],
   templateUrl: './chatmessage.page.html',
+  styleUrl: './chatmessage.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatmessagePage {
-  readonly args = inject(AppNavigation).argsOf('chatmessage', inject(ActivatedRoute));
+export class ChatmessagePage implements OnDestroy {
+  private readonly functions = inject(FunctionProvider);
+  private readonly photoCapture = inject(PhotoCaptureProvider);
+  private readonly moderation = inject(ModerationProvider);
+
+  readonly to = inject(AppNavigation).argsOf('chatmessage', inject(ActivatedRoute))?.to;
+  readonly currentUser = Parse.User.current();
+  readonly title = this.to ? `${this.to.get('first_name') ?? ''} ${this.to.get('last_name') ?? ''}` : '';
+
+  readonly messages = signal<Parse.Object[]>([]);
+  readonly message = signal('');
+  readonly blocked = signal(false);
+  readonly emojiOpen = signal(false);
+  /** Profile photo addresses of the two members, by member id. */
+  readonly photos = signal<Record<string, string>>({});
+  /** The skip of the next older page: the newest messages below it. */
+  pointer = messagePageSize;
+
+  private messagesSubscription?: Parse.LiveQuerySubscription;
+  private loaded = false;
+  private destroyed = false;
+
+  private readonly content = viewChild.required(IonContent);
+  private readonly input = viewChild(IonInput);
+
+  constructor() {
+    addIcons({ ellipsisVertical, send, happyOutline, image, camera });
+  }
+
+  ionViewWillEnter(): void {
+    // The screen is shown once per opening; a second showing would subscribe twice.
+    if (this.loaded || !this.to || !this.currentUser) return;
+    this.loaded = true;
+    void this.load(this.currentUser, this.to);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.messagesSubscription?.unsubscribe();
+  }
+
+  private async load(me: Parse.User, to: Parse.User): Promise<void> {
+    await this.loadPhotos(me, to);
+    const newest = messagePage(me, to, 0);
+    try {
+      const subscription = await newest.subscribe();
+      if (this.destroyed) return void subscription.unsubscribe();
+      this.messagesSubscription = subscription;
+    } catch (error) {
+      console.error('chat: live messages are not followed', error);
+    }
+    let page: Parse.Object[];
+    try {
+      page = await newest.find();
+    } catch (error) {
+      return console.error('chat: the newest messages did not load', error);
+    }
+    const shown: Parse.Object[] = [];
+    for (const message of page) {
+      if ((message.get('to') as Parse.User | undefined)?.id === me.id && !message.get('seen')) {
+        message.set('seen', true);
+        message.save().catch((error) => console.error('chat: a seen mark was not saved', error));
+      }
+      shown.unshift(message);
+    }
+    this.messages.update((list) => [...shown, ...list]);
+    this.resetCounter(me, to);
+    this.scrollToBottom();
+    this.messagesSubscription?.on('create', (message: Parse.Object) => {
+      // a message saved between the subscription and the first page is in both
+      if (this.messages().some((shownMessage) => shownMessage.id === message.id)) return;
+      this.messages.update((list) => [...list, message]);
+      this.scrollToBottom();
+    });
+  }
+
+  private async loadPhotos(me: Parse.User, to: Parse.User): Promise<void> {
+    const addressOf = (member: Parse.User) =>
+      profilePhotoAddress(member).catch((error) => void console.error('chat: a profile photo did not load', error));
+    const [mine, theirs] = await Promise.all([addressOf(me), addressOf(to)]);
+    this.photos.set({ [me.id!]: mine ?? placeholderPhoto, [to.id!]: theirs ?? placeholderPhoto });
+  }
+
+  private resetCounter(me: Parse.User, to: Parse.User): void {
+    findConversation(me, to)
+      .then((conversation) => conversation?.save({ unreadCount: 0 }))
+      .catch((error) => console.error('chat: the unread counter was not reset', error));
+  }
+
+  /** The sender is one of the two members the screen holds. */
+  senderOf(message: Parse.Object): Parse.User | undefined {
+    const fromId = (message.get('from') as Parse.User | undefined)?.id;
+    return fromId === this.currentUser?.id ? this.currentUser! : fromId === this.to?.id ? this.to : undefined;
+  }
+
+  isOwn(message: Parse.Object): boolean {
+    return this.senderOf(message)?.get('fb_userid') === this.currentUser?.get('fb_userid');
+  }
+
+  senderName(message: Parse.Object): string {
+    const sender = this.senderOf(message);
+    return sender ? `${sender.get('first_name') ?? ''} ${sender.get('last_name') ?? ''}` : '';
+  }
+
+  senderPhoto(message: Parse.Object): string {
+    return this.photos()[this.senderOf(message)?.id ?? ''] ?? placeholderPhoto;
+  }
+
+  messageInput(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  sendMessage(): void {
+    const me = this.currentUser;
+    const to = this.to;
+    if (!me || !to) return;
+    const isBlocked = to
+      .relation('blocking')
+      .query()
+      .equalTo('objectId', me.id)
+      .first()
+      .then(
+        (found) => found !== undefined,
+        (error) => void console.error('chat: the block check failed', error),
+      );
+    const text = this.message();
+    if (!text.trim() || this.blocked()) return;
+    void isBlocked.then((blocked) => {
+      if (blocked) return this.enterBlockedState();
+      const message = newMessage(me, to, { content: text });
+      message.save().then(
+        () => this.record(message),
+        (error) => this.sendFailed(error, text),
+      );
+      this.message.set('');
+      this.focusUnlessPicking();
+      this.scrollToBottom();
+    });
+  }
+
+  async takePicture(source: string): Promise<void> {
+    const me = this.currentUser;
+    const to = this.to;
+    if (!me || !to) return;
+    const file = await this.photoCapture.captureAndUpload(source === 'camera' ? 'camera' : 'gallery', chatPhotoBox);
+    if (!file) return;
+    const message = newMessage(me, to, { content: photoMessageText, messageFile: file });
+    message.save().then(
+      () => this.record(message),
+      (error) => this.sendFailed(error),
+    );
+    this.focusUnlessPicking();
+    this.scrollToBottom();
+  }
+
+  doRefresh(event: CustomEvent): void {
+    const me = this.currentUser;
+    const to = this.to;
+    if (!me || !to) return void (event.target as HTMLIonRefresherElement).complete();
+    setTimeout(() => {
+      messagePage(me, to, this.pointer)
+        .find()
+        .then((older) => {
+          this.messages.update((list) => [...[...older].reverse(), ...list]);
+          this.pointer += messagePageSize;
+        })
+        .catch((error) => console.error('chat: older messages did not load', error));
+      void (event.target as HTMLIonRefresherElement).complete();
+    }, olderPageDelayMs);
+  }
+
+  moreDetails(): void {
+    if (this.to) void this.moderation.moreDetails(this.to);
+  }
+
+  switchEmojiPicker(): void {
+    const closing = this.emojiOpen();
+    this.emojiOpen.set(!closing);
+    if (closing) void this.input()?.setFocus();
+    this.scrollToBottom();
+  }
+
+  _focus(): void {
+    this.emojiOpen.set(false);
+    this.scrollToBottom();
+  }
+
+  /** Brings the newest message into view once the list has been redrawn. */
+  scrollToBottom(): void {
+    setTimeout(async () => {
+      const area = await this.content().getScrollElement();
+      if (area.scrollHeight > area.clientHeight) await this.content().scrollToBottom(300);
+    });
+  }
+
+  private record(message: Parse.Object): void {
+    recordInConversation(message).catch((error) => console.error('chat: the message was not recorded in its conversation', error));
+  }
+
+  private enterBlockedState(): void {
+    void this.functions.presentToast(blockedToast, 'middle', 3000);
+    this.blocked.set(true);
+  }
+
+  /** A message that was not saved: nothing of it exists, and its text goes back into the input. */
+  private sendFailed(error: unknown, text?: string): void {
+    console.error('chat: the message was not saved', error);
+    // the backend refuses messages to a member who has blocked the sender
+    if ((error as Parse.Error).code === Parse.Error.OPERATION_FORBIDDEN) return this.enterBlockedState();
+    if (text !== undefined) this.message.update((typed) => (typed ? `${text} ${typed}` : text));
+    void this.functions.presentToast(notSentToast, 'middle', 2000);
+  }
+
+  private focusUnlessPicking(): void {
+    if (!this.emojiOpen()) void this.input()?.setFocus();
+  }
 }

@@ -32,10 +32,15 @@ function payloadOf(data: unknown): PushPayload {
 
 const installationId = (): Promise<string> => Parse.CoreManager.getInstallationController().currentInstallationId();
 
-/** Keeps the device's installation record in the backend, so that notices can be addressed to it. */
+/**
+ * Keeps the device's installation record in the backend, so that notices can be addressed to it. A member stored on
+ * the device is tied to it again at each launch, as at sign-in.
+ */
 async function saveInstallation(fields: Record<string, string>): Promise<void> {
   const installation = await Parse.Installation.currentInstallation();
   installation.set(fields);
+  const member = Parse.User.current();
+  if (member) installation.set('user', member);
   await installation.save();
 }
 
@@ -70,8 +75,9 @@ class NativePushService implements PushService {
 
 /**
  * In a browser, notices come from the local push emulator as server-sent events on
- * `GET <pushURL>/events?installationId=<id>`: an event named `notice` arrived while the app is open,
- * an event named `notice-opened` was opened from the notice list. Each event's data is the notice payload as JSON.
+ * `GET <pushURL>/events?installationId=<id>`, one event named `notice` per notice, its data the payload as JSON.
+ * While the app is in view a notice is a received one; while it is in the background the browser shows it in its
+ * notice list (when the member allowed notices), and a click on it opens it.
  */
 class EmulatorPushService implements PushService {
   private readonly openHandlers: PushHandler[] = [];
@@ -85,13 +91,18 @@ class EmulatorPushService implements PushService {
   }
 
   async register(): Promise<void> {
-    saveInstallation({ deviceType: 'web' }).catch((error) => console.error('push: saving the installation failed', error));
     try {
       const id = await installationId();
+      // the emulator delivers by installation id; the backend only sends to installations with a device token
+      saveInstallation({ deviceType: 'web', deviceToken: id }).catch((error) =>
+        console.error('push: saving the installation failed', error),
+      );
+      if ('Notification' in window && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => undefined);
+      }
       this.events?.close();
       this.events = new EventSource(`${this.pushUrl}/events?installationId=${encodeURIComponent(id)}`);
-      this.events.addEventListener('notice', (event) => this.deliver(this.receiveHandlers, event));
-      this.events.addEventListener('notice-opened', (event) => this.deliver(this.openHandlers, event));
+      this.events.addEventListener('notice', (event) => this.arrived(event));
     } catch (error) {
       console.error('push: registration failed', error);
     }
@@ -103,15 +114,28 @@ class EmulatorPushService implements PushService {
 
   installationId = installationId;
 
-  private deliver(handlers: PushHandler[], event: MessageEvent<string>): void {
-    let data: unknown;
+  private arrived(event: MessageEvent<string>): void {
+    let data: Record<string, unknown>;
     try {
       data = JSON.parse(event.data);
     } catch {
       console.error('push: a notice that is not JSON was dropped', event.data);
       return;
     }
-    for (const handler of handlers) handler(payloadOf(data));
+    const payload = payloadOf(data);
+    const inBackground = document.visibilityState === 'hidden';
+    if (!inBackground || !('Notification' in window) || Notification.permission !== 'granted') {
+      for (const handler of this.receiveHandlers) handler(payload);
+      return;
+    }
+    const notice = new Notification(typeof data['alert'] === 'string' ? data['alert'] : (payload.title ?? ''), {
+      data: payload,
+    });
+    notice.onclick = () => {
+      window.focus();
+      notice.close();
+      for (const handler of this.openHandlers) handler(payload);
+    };
   }
 }
 

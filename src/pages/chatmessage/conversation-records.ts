@@ -1,0 +1,52 @@
+// How one-to-one messages and the pair's conversation are written. The backend keeps one conversation per pair: a
+// create for a pair that already has one is recorded in that one and refused with DUPLICATE_VALUE, which here means
+// the message is recorded.
+import Parse from 'parse';
+
+/** The newest messages come in pages of this size. */
+export const messagePageSize = 10;
+
+/** The pair's records of `className`: (from = a and to = b) or (from = b and to = a). */
+export function pairQuery(className: 'messages' | 'conversations', a: Parse.User, b: Parse.User): Parse.Query {
+  const aToB = new Parse.Query(className).equalTo('from', a).equalTo('to', b);
+  const bToA = new Parse.Query(className).equalTo('from', b).equalTo('to', a);
+  return Parse.Query.or(aToB, bToA);
+}
+
+/** A page of the pair's messages, newest first. */
+export function messagePage(a: Parse.User, b: Parse.User, skip: number): Parse.Query {
+  return pairQuery('messages', a, b).descending('createdAt').skip(skip).limit(messagePageSize);
+}
+
+/** The pair's conversation, the first the backend returns. */
+export function findConversation(a: Parse.User, b: Parse.User): Promise<Parse.Object | undefined> {
+  return pairQuery('conversations', a, b).first();
+}
+
+/**
+ * Records a saved message in the pair's conversation: made the last message, counted, added to its messages; the
+ * pair's first message creates the conversation. The message is then tied to its conversation.
+ */
+export async function recordInConversation(message: Parse.Object): Promise<void> {
+  const from = message.get('from') as Parse.User;
+  const to = message.get('to') as Parse.User;
+  const existing = await findConversation(from, to);
+  const conversation: Parse.Object = existing ?? new Parse.Object('conversations', { from, to });
+  conversation.relation('messages').add(message);
+  conversation.set('lastMessage', message);
+  conversation.increment('unreadCount', 1);
+  try {
+    await conversation.save();
+  } catch (error) {
+    // A first message of the other member got there first; the backend recorded this one in that conversation.
+    if (!existing && (error as Parse.Error).code === Parse.Error.DUPLICATE_VALUE) return;
+    throw error;
+  }
+  message.set('conversationId', conversation);
+  await message.save();
+}
+
+/** A new message from `from` to `to`, not seen yet. */
+export function newMessage(from: Parse.User, to: Parse.User, fields: { content: string; messageFile?: Parse.File }): Parse.Object {
+  return new Parse.Object('messages', { from, to, seen: false, ...fields });
+}
