@@ -1,18 +1,217 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import type { ScreenArgs } from '../../app/navigation/screen-args';
+import { getAge } from '../../providers/functions/date-texts';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { writeUntilStored } from '../../providers/parse-server/lasting-write';
+import * as options from './edit-options';
 
+type FormType = ScreenArgs['editdetails']['type'];
+
+const titles: Record<FormType, string> = {
+  maininfo: 'تعديل معلوماتك',
+  appearance: 'تعديل بيانات المظهر',
+  personal: 'تعديل بياناتك الشخصية',
+};
+
+/** Member fields each form writes, in the order they are written. */
+const writtenFields: Record<FormType, string[]> = {
+  maininfo: ['first_name', 'status', 'last_name', 'gender', 'birthday', 'current_city', 'relationship_status', 'work', 'education', 'age'],
+  appearance: ['height', 'weight', 'body_type', 'eye_color', 'hair_color'],
+  personal: ['about', 'interests', 'smoking', 'drinking', 'languages', 'kids', 'live_with'],
+};
+
+/** Required, and more than blanks. */
+function filled(control: AbstractControl): ValidationErrors | null {
+  return String(control.value ?? '').trim() ? null : { required: true };
+}
+
+/** The picker's year list: this year back to 1900. */
+const pickerYears = Array.from({ length: new Date().getFullYear() - 1899 }, (_, i) => new Date().getFullYear() - i);
+const pickerDays = Array.from({ length: 31 }, (_, i) => i + 1);
+
+/** One screen, three forms of the member's own details; it shows the form its `type` names. */
 @Component({
   selector: 'page-editdetails',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    NgTemplateOutlet,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea,
+    IonSelect, IonSelectOption, IonButton, IonNote, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption,
+  ],
   templateUrl: './editdetails.page.html',
+  styleUrl: './editdetails.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditdetailsPage {
-  readonly args = inject(AppNavigation).argsOf('editdetails', inject(ActivatedRoute));
+  private readonly alerts = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly functions = inject(FunctionProvider);
+
+  readonly type: FormType | undefined;
+  readonly title: string | undefined;
+  readonly options = options;
+  readonly member = Parse.User.current()!;
+  private readonly text = (field: string) => String(this.member.get(field) ?? '');
+  private readonly choice = (field: string) => (this.member.get(field) as string | undefined) ?? null;
+
+  readonly basicinfo = new FormGroup({
+    status: new FormControl(this.text('status')),
+    first_name: new FormControl(this.text('first_name'), filled),
+    last_name: new FormControl(this.text('last_name'), filled),
+    gender: new FormControl(this.choice('gender'), filled),
+    birthdate: new FormControl(this.text('birthday'), filled),
+    current_city: new FormControl(this.text('current_city'), filled),
+    relationship_status: new FormControl(this.text('relationship_status')),
+    work: new FormControl(this.text('work')),
+    education: new FormControl(this.text('education')),
+  });
+  readonly appearinfo = new FormGroup({
+    height: new FormControl(this.choice('height')),
+    weight: new FormControl(this.choice('weight')),
+    body_type: new FormControl(this.choice('body_type')),
+    eye_color: new FormControl(this.choice('eye_color')),
+    hair_color: new FormControl(this.choice('hair_color')),
+  });
+  readonly personalinfo = new FormGroup({
+    about: new FormControl(this.text('about')),
+    interests: new FormControl(this.text('interests')),
+    smoking: new FormControl(this.choice('smoking')),
+    drinking: new FormControl(this.choice('drinking')),
+    languages: new FormControl<string[]>(this.languages()),
+    kids: new FormControl(this.choice('kids')),
+    live_with: new FormControl(this.choice('live_with')),
+  });
+
+  /** The main information button is enabled only while the form is valid. */
+  readonly basicValid = signal(this.basicinfo.valid);
+  /** The member's stored age, shown read-only; it changes when the main information is saved. */
+  readonly age = signal<number | undefined>(this.member.get('age'));
+  /** The birth date as stored when the screen opened: the date field's placeholder until a date is picked. */
+  readonly storedBirthday = this.text('birthday');
+  /** The picked birth date (ISO); empty until the member picks one. */
+  readonly pickedBirthdate = signal('');
+
+  readonly pickerOpen = signal(false);
+  readonly pickerYears = pickerYears;
+  readonly pickerDays = pickerDays;
+  /** The date the picker's wheels stand at while it is open. */
+  readonly pickerDate = signal<options.CalendarDate>({ year: 1990, month: 1, day: 1 });
+
+  constructor() {
+    const args = inject(AppNavigation).argsOf('editdetails', inject(ActivatedRoute));
+    this.type = args && args.type in titles ? args.type : undefined;
+    this.title = this.type && titles[this.type];
+    const status = this.basicinfo.statusChanges.subscribe(() => this.basicValid.set(this.basicinfo.valid));
+    inject(DestroyRef).onDestroy(() => status.unsubscribe());
+  }
+
+  shownBirthdate(): string {
+    const picked = this.pickedBirthdate();
+    return picked ? options.shownDate(picked) : '';
+  }
+
+  openBirthdatePicker(): void {
+    this.pickerDate.set(options.pickerStart(this.basicinfo.value.birthdate ?? '', { year: 1990, month: 1, day: 1 }));
+    this.pickerOpen.set(true);
+  }
+
+  turnPicker(part: keyof options.CalendarDate, value: unknown): void {
+    this.pickerDate.update((date) => ({ ...date, [part]: Number(value) }));
+  }
+
+  takeBirthdate(): void {
+    const iso = options.isoDate(this.pickerDate());
+    this.pickedBirthdate.set(iso);
+    this.basicinfo.controls.birthdate.setValue(iso);
+    this.pickerOpen.set(false);
+  }
+
+  editbasic(): void {
+    const form = this.basicinfo.getRawValue();
+    this.write('maininfo', {
+      first_name: form.first_name,
+      status: form.status,
+      last_name: form.last_name,
+      gender: form.gender,
+      birthday: form.birthdate,
+      current_city: form.current_city,
+      relationship_status: form.relationship_status,
+      work: form.work,
+      education: form.education,
+      age: getAge(form.birthdate ?? ''),
+    });
+    this.age.set(this.member.get('age'));
+  }
+
+  editappear(): void {
+    this.write('appearance', this.appearinfo.getRawValue());
+  }
+
+  editpersonal(): void {
+    const form = this.personalinfo.getRawValue();
+    this.write('personal', { ...form, languages: options.inChoiceOrder(form.languages ?? [], options.languageChoices) });
+  }
+
+  /**
+   * Writes the form into the member record (the profile screen shows it at once), saves it in the background and
+   * says so at once. The save is tried again while the backend cannot be reached; should the backend refuse it, the
+   * member is told and the record goes back to what the backend holds.
+   */
+  private write(type: FormType, values: Record<string, unknown>): void {
+    for (const field of writtenFields[type]) {
+      const value = values[field];
+      // A birth date that is not a date gives no age: none is stored rather than a wrong one.
+      if (value === undefined) this.member.unset(field);
+      else this.member.set(field, value ?? '');
+    }
+    writeUntilStored(() => this.member.save()).catch((error) => {
+      console.error('edit: the backend refused the details', error);
+      this.member.revert(...writtenFields[type]);
+      this.age.set(this.member.get('age'));
+      void this.functions.presentToast('لم يتم حفظ التعديلات، من فضلك حاول مرة اخرى', 'middle', 3000);
+    });
+    void this.confirmEdited();
+  }
+
+  private async confirmEdited(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'تم التعديل',
+      message: 'تم تعديل البيانات بنجاح هل تريد تعديل المزيد من البيانات؟',
+      buttons: [
+        { text: 'لا', handler: () => void this.navCtrl.pop() },
+        { text: 'نعم', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private languages(): string[] {
+    const stored = this.member.get('languages');
+    return Array.isArray(stored) ? stored.map(String) : [];
+  }
 }

@@ -1,13 +1,53 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import Parse from 'parse';
+import { AppNavigation } from '../../app/navigation/app-navigation';
+import { lastactivity } from '../../providers/functions/date-texts';
+import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 
+/** The members the signed-in member added to the favourites; loaded once, for the life of the tab shell. */
 @Component({
   selector: 'page-friends',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonNote],
   templateUrl: './friends.page.html',
+  styleUrl: './friends.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FriendsPage {}
+export class FriendsPage {
+  private readonly navigation = inject(AppNavigation);
+
+  readonly friends = signal<Parse.User[]>([]);
+  readonly lastactivity = lastactivity;
+
+  constructor() {
+    const member = Parse.User.current();
+    if (member) void this.loadFriends(member);
+  }
+
+  picture(friend: Parse.User): string {
+    return photoAddress(friend.get('profile_photo')) ?? placeholderPhoto;
+  }
+
+  userdetails(friend: Parse.User): void {
+    void this.navigation.push('moreuserdetails', { currentuser: friend });
+  }
+
+  private async loadFriends(member: Parse.User): Promise<void> {
+    try {
+      // Every friend, not one page of them.
+      const friends = await member.relation<Parse.User>('friends').query().include('profile_photo').findAll({ batchSize: 1000 });
+      this.friends.update((listed) => [...listed, ...friends]);
+    } catch (error) {
+      console.error('friends: the list was not loaded', error);
+    }
+  }
+}

@@ -1,18 +1,106 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { camera, close, images, trash } from 'ionicons/icons';
+import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { writeUntilStored } from '../../providers/parse-server/lasting-write';
+import { photoAddress } from '../../providers/parse-server/photo-address';
+import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
 
+/**
+ * One photo at full size on black. Its owner may replace the picture or delete the record; the record is the
+ * caller's own object, so a replaced picture shows on the caller's screen too.
+ */
 @Component({
   selector: 'page-photodetails',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent],
+  imports: [IonContent],
   templateUrl: './photodetails.page.html',
+  styleUrl: './photodetails.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PhotodetailsPage {
-  readonly args = inject(AppNavigation).argsOf('photodetails', inject(ActivatedRoute));
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private readonly navCtrl = inject(NavController);
+  private readonly functions = inject(FunctionProvider);
+  private readonly photoCapture = inject(PhotoCaptureProvider);
+
+  readonly photo: Parse.Object | undefined;
+  readonly phototype: string | undefined;
+  readonly ownPhoto: boolean;
+  /** Bumped when the record's picture is replaced here, so that the screen draws the new one. */
+  private readonly pictureChanged = signal(0);
+  readonly picture = computed(() => (this.pictureChanged(), photoAddress(this.photo) ?? ''));
+
+  constructor() {
+    addIcons({ images, camera, trash, close });
+    const args = inject(AppNavigation).argsOf('photodetails', inject(ActivatedRoute));
+    this.photo = args?.photo;
+    this.phototype = args?.phototype;
+    const own = Parse.User.current()?.get('fb_userid');
+    this.ownPhoto = !!args && own !== undefined && args.fb_userid === own;
+  }
+
+  async presentPhotoEditActionSheet(photo: Parse.Object): Promise<void> {
+    const icons = !this.platform.is('ios');
+    const sheet = await this.actionSheets.create({
+      header: 'تعديل الصورة',
+      buttons: [
+        { text: 'من الاستوديو', icon: icons ? 'images' : undefined, handler: () => void this.editPicture('gallery', photo) },
+        { text: 'من الكاميرا', icon: icons ? 'camera' : undefined, handler: () => void this.editPicture('camera', photo) },
+        { text: 'حذف', role: 'destructive', icon: icons ? 'trash' : undefined, handler: () => void this.presentConfirmdelete(photo) },
+        { text: 'رجوع', role: 'cancel', icon: icons ? 'close' : undefined },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Only the picture changes: the record keeps its id, flags, owner and stored address. */
+  async editPicture(source: PhotoSource, photo: Parse.Object): Promise<void> {
+    const file = await this.photoCapture.captureAndUpload(source, profilePhotoBox);
+    if (!file) return;
+    photo.set('imageFile', file);
+    this.pictureChanged.update((n) => n + 1);
+    try {
+      await writeUntilStored(() => photo.save());
+    } catch (error) {
+      console.error('photo: the new picture was not recorded', error);
+      photo.revert('imageFile');
+      this.pictureChanged.update((n) => n + 1);
+      await this.functions.presentToast('لم يتم حفظ الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
+    }
+  }
+
+  async presentConfirmdelete(photo: Parse.Object): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'حذف الصورة',
+      message: 'هل انت متأكد من حذف هذه الصورة',
+      buttons: [
+        { text: 'إلغاء', role: 'cancel' },
+        { text: 'موافق', handler: () => this.deletePicture(photo) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * Deletes the record and says so at once, then returns to the screen the photo was opened from, which drops it
+   * through its live subscription. The delete is tried again while the backend cannot be reached; a refusal is told.
+   */
+  deletePicture(photo: Parse.Object): void {
+    writeUntilStored(() => photo.destroy()).catch((error) => {
+      console.error('photo: the backend refused the delete', error);
+      void this.functions.presentToast('لم يتم حذف الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
+    });
+    void this.functions.presentToast('تم حذف الصورة بنجاح', 'middle', 1000);
+    void this.navCtrl.pop();
+  }
 }
