@@ -1,18 +1,124 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { Geolocation } from '@capacitor/geolocation';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { distanceLine } from '../../providers/geo/distance';
+import { ModerationProvider } from '../../providers/moderation/moderation.provider';
+import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { detailRows, isSet, nameLine } from './member-lines';
 
+const galleryLimit = 6;
+const toastMs = 2000;
+
+/** Another member's full profile; every opening records a visit on that member's side. */
 @Component({
   selector: 'page-moreuserdetails',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent],
   templateUrl: './moreuserdetails.page.html',
+  styleUrls: ['./moreuserdetails.page.css', '../userdetails/vote-buttons.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MoreuserdetailsPage {
-  readonly args = inject(AppNavigation).argsOf('moreuserdetails', inject(ActivatedRoute));
+  private readonly navigation = inject(AppNavigation);
+  private readonly navCtrl = inject(NavController);
+  private readonly functions = inject(FunctionProvider);
+  private readonly moderation = inject(ModerationProvider);
+
+  readonly user = this.navigation.argsOf('moreuserdetails', inject(ActivatedRoute))?.currentuser;
+  /** The member's gallery photos, at most six, in the backend's order. */
+  readonly userphotos = signal<Parse.Object[]>([]);
+  /** The profile picture's address; empty when the member's photo record is not loaded. */
+  readonly profileUrl = signal('');
+  readonly currentlat = signal(0);
+  readonly currentlong = signal(0);
+
+  readonly isSet = isSet;
+  readonly nameLine = nameLine;
+  readonly photoAddress = photoAddress;
+  readonly detailGroups = this.user ? detailRows(this.user) : [];
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+    if (!this.user) return;
+    this.loadGallery(this.user);
+    this.profileUrl.set(profileUrlOf(this.user));
+    this.recordVisit(this.user);
+    Geolocation.getCurrentPosition().then(
+      (position) => {
+        this.currentlat.set(position.coords.latitude);
+        this.currentlong.set(position.coords.longitude);
+      },
+      (error) => console.error('profile view: no device position', error),
+    );
+  }
+
+  distance(): string | undefined {
+    const location = this.user?.get('location') as Parse.GeoPoint | undefined;
+    return location ? distanceLine(this.currentlat(), this.currentlong(), location) : undefined;
+  }
+
+  voteUp(like: boolean): void {
+    if (!like) {
+      void this.navCtrl.pop();
+      return;
+    }
+    const me = Parse.User.current();
+    if (!me || !this.user) return;
+    me.relation('friends').add(this.user);
+    me.save().catch((error) => console.error('profile view: friends not saved', error));
+    void this.functions.presentToast(`تمت اضافة: ${this.user.get('first_name')} ${this.user.get('last_name')} الي المفضلة`, 'middle', toastMs);
+  }
+
+  sendmessage(member: Parse.User): void {
+    void this.navigation.push('chatmessage', { to: member });
+  }
+
+  photodetails(photo: Parse.Object | undefined, fbUserid: string, phototype: 'profile' | 'normal'): void {
+    if (photo) void this.navigation.push('photodetails', { photo, fb_userid: fbUserid, phototype });
+  }
+
+  moreDetails(): void {
+    if (this.user) void this.moderation.moreDetails(this.user);
+  }
+
+  private loadGallery(member: Parse.User): void {
+    new Parse.Query('photos')
+      .equalTo('createdBy', member)
+      .equalTo('normalPhoto', true)
+      .limit(galleryLimit)
+      .find()
+      .then(
+        (photos) => this.userphotos.update((shown) => [...shown, ...photos]),
+        (error) => console.error('profile view: gallery not read', error),
+      );
+  }
+
+  private recordVisit(member: Parse.User): void {
+    const me = Parse.User.current();
+    if (!me) return;
+    Parse.Cloud.run('updateWhoVisit', { visiting: me.id, visited: member.id }).then(
+      (answer) => console.log('updateWhoVisit', answer),
+      (error) => console.error('updateWhoVisit', error),
+    );
+  }
+}
+
+/** The placeholder for a member without a profile photo; nothing while the photo record is not loaded. */
+function profileUrlOf(member: Parse.User): string {
+  const photo = member.get('profile_photo') as Parse.Object | undefined;
+  if (!photo) return placeholderPhoto;
+  return photo.isDataAvailable() ? (photoAddress(photo) ?? '') : '';
 }

@@ -1,18 +1,123 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { Geolocation } from '@capacitor/geolocation';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import Parse from 'parse';
+import { FirstWordsPipe } from '../../components/swipe-cards/first-words';
+import { SwipeCardDirective, ThrowDirection } from '../../components/swipe-cards/swipe-card';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { distanceLine } from '../../providers/geo/distance';
+import { ModerationProvider } from '../../providers/moderation/moderation.provider';
+import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { nameLine } from '../moreuserdetails/member-lines';
+import { buildDeckQuery, dragTint } from './deck-query';
 
+const toastMs = 2000;
+
+/** The swipe card deck: judges other members one card at a time, starting with the member it was opened with. */
 @Component({
   selector: 'page-userdetails',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent],
+  imports: [IonContent, SwipeCardDirective, FirstWordsPipe],
   templateUrl: './userdetails.page.html',
+  styleUrls: ['./userdetails.page.css', './vote-buttons.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserdetailsPage {
-  readonly args = inject(AppNavigation).argsOf('userdetails', inject(ActivatedRoute));
+  private readonly navigation = inject(AppNavigation);
+  private readonly functions = inject(FunctionProvider);
+  private readonly moderation = inject(ModerationProvider);
+
+  /** The member the deck was opened with; never fetched as a card. */
+  readonly user = this.navigation.argsOf('userdetails', inject(ActivatedRoute))?.user;
+  /** The member of the top card: the target of a like, the card tap and the envelope. */
+  readonly currentUser = signal(this.user);
+  /** The deck; the last entry is the top card. */
+  readonly cards = signal<Parse.User[]>(this.user ? [this.user] : []);
+  readonly nocards = signal(false);
+  /** Card requests made so far, and so the number of records the next one skips. */
+  private offset = 0;
+  readonly currentlat = signal(0);
+  readonly currentlong = signal(0);
+
+
+  readonly nameLine = nameLine;
+
+  constructor() {
+    Geolocation.getCurrentPosition().then(
+      (position) => {
+        this.currentlat.set(position.coords.latitude);
+        this.currentlong.set(position.coords.longitude);
+      },
+      (error) => console.error('deck: no device position', error),
+    );
+  }
+
+  photoOf(member: Parse.User): string {
+    return photoAddress(member.get('profile_photo')) ?? placeholderPhoto;
+  }
+
+  distanceTo(member: Parse.User): string | undefined {
+    const location = member.get('location') as Parse.GeoPoint | undefined;
+    return location ? distanceLine(this.currentlat(), this.currentlong(), location) : undefined;
+  }
+
+  /** Tints the dragged card; the card itself follows the pointer. */
+  readonly onItemMove = (card: HTMLElement, x: number): void => {
+    const tint = dragTint(x);
+    if (tint) card.style.background = tint;
+  };
+
+  onThrowIn(card: HTMLElement): void {
+    card.style.background = '#ffffff';
+  }
+
+  onThrowOut(direction: ThrowDirection): void {
+    this.voteUp(direction === 'left');
+  }
+
+  voteUp(like: boolean): void {
+    if (this.cards().length === 0) {
+      void this.functions.presentToast('لا يوجد المزيد من المستخدمين, من فضلك حاول مرة اخرى', 'middle', toastMs);
+      this.nocards.set(true);
+      return;
+    }
+    this.cards.update((cards) => cards.slice(0, -1));
+    void this.addNewCards(1);
+    const liked = this.currentUser();
+    const me = Parse.User.current();
+    if (!like || !liked || !me) return;
+    me.relation('friends').add(liked);
+    me.save().catch((error) => console.error('deck: friends not saved', error));
+    void this.functions.presentToast(`تمت اضافة: ${liked.get('first_name')} ${liked.get('last_name')} الي المفضلة`, 'middle', toastMs);
+  }
+
+  async addNewCards(count: number): Promise<void> {
+    this.offset += 1;
+    const me = Parse.User.current();
+    if (!me || !this.user) return;
+    let blockedIds: string[];
+    try {
+      blockedIds = await this.moderation.blockedIds(me);
+    } catch (error) {
+      console.error('deck: blocked members not read', error);
+      return;
+    }
+    try {
+      for (const member of await buildDeckQuery(me, this.user, blockedIds, this.offset, count).find()) {
+        this.cards.update((cards) => [...cards, member]);
+        this.currentUser.set(member);
+      }
+    } catch (error) {
+      console.error('deck: no next card', error);
+    }
+  }
+
+  moreUserDetails(member: Parse.User | undefined): void {
+    if (member) void this.navigation.push('moreuserdetails', { currentuser: member });
+  }
+
+  sendmessage(member: Parse.User | undefined): void {
+    if (member) void this.navigation.push('chatmessage', { to: member });
+  }
 }

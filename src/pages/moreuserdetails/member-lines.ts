@@ -1,0 +1,63 @@
+import type Parse from 'parse';
+
+/** A field counts as set when present and not an empty text, zero, false or an empty list. */
+export function isSet(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** `first_name`, `last_name`, a comma and `age`, each value only when set, the comma always: "Salma Adel, 24". */
+export function nameLine(member: Parse.User): string {
+  const name = [member.get('first_name'), member.get('last_name')].filter(isSet).join(' ');
+  const age = member.get('age');
+  return name + ',' + (isSet(age) ? ' ' + age : '');
+}
+
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+type RowSource = [label: string, value: (member: Parse.User) => unknown];
+
+const field = (name: string) => (member: Parse.User) => member.get(name);
+
+/** The three groups of detail rows of a member's profile, in order. */
+const detailGroups: RowSource[][] = [
+  [
+    ['الاسم:', (member) => [member.get('first_name'), member.get('last_name')].filter(isSet).join(' ')],
+    ['النوع:', field('gender')],
+    ['العمر: ', field('age')],
+    ['تاريخ الميلاد:', field('birthday')],
+    ['محل الاقامة:', field('current_city')],
+    ['الحالة الاجتماعية:', field('relationship_status')],
+    ['العمل: ', field('work')],
+    ['المؤهل الدراسي: ', field('education')],
+  ],
+  [
+    ['الطول:', field('height')],
+    ['الوزن:', field('weight')],
+    ['نوع الجسم:', field('body_type')],
+    ['لون العين:', field('eye_color')],
+    ['لون الشعر:', field('hair_color')],
+  ],
+  [
+    ['اهتماماتك:', field('interests')],
+    ['نبذة عنك:', field('about')],
+    ['التدخين:', field('smoking')],
+    ['الكحوليات:', field('drinking')],
+    ['اللغات:', (member) => (Array.isArray(member.get('languages')) ? (member.get('languages') as unknown[]).join(', ') : undefined)],
+    ['الاطفال:', field('kids')],
+    ['اعيش مع:', field('live_with')],
+  ],
+];
+
+/** The member's detail rows, group by group, only those whose value is set. */
+export function detailRows(member: Parse.User): DetailRow[][] {
+  return detailGroups.map((group) =>
+    group.flatMap(([label, valueOf]) => {
+      const value = valueOf(member);
+      return isSet(value) ? [{ label, value: String(value) }] : [];
+    }),
+  );
+}

@@ -1,0 +1,32 @@
+import Parse from 'parse';
+
+/**
+ * The deck's next card(s): the other members in the backend's natural order (no sort), skipping `offset` records,
+ * without the signed-in member (by Facebook id), the member the deck was opened with, and everyone blocked.
+ * Neither preferences nor friends narrow it.
+ */
+export function buildDeckQuery(me: Parse.User, openedWith: Parse.User, blockedIds: string[], offset: number, count: number): Parse.Query<Parse.User> {
+  return new Parse.Query(Parse.User)
+    .skip(offset)
+    .limit(count)
+    .notEqualTo('fb_userid', me.get('fb_userid'))
+    .notEqualTo('objectId', openedWith.id)
+    .notContainedIn('objectId', blockedIds)
+    .include('profile_photo');
+}
+
+/** `number` in lower-case hexadecimal, left-filled with "0" to `width` digits. */
+export function decimalToHex(number: number, width = 2): string {
+  return number.toString(16).padStart(width, '0');
+}
+
+/**
+ * The card's background for a drag `x` pixels sideways: white deepening to red towards like (left) and to green
+ * towards pass (right) over the first 256 pixels; undefined (keep the present one) at rest and beyond 256 pixels.
+ */
+export function dragTint(x: number): string | undefined {
+  const v = Math.trunc(256 - Math.abs(x));
+  if (v < 0 || v > 255) return undefined;
+  const h = decimalToHex(v, 2);
+  return x < 0 ? '#FF' + h + h : '#' + h + 'FF' + h;
+}
