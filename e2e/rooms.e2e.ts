@@ -101,6 +101,14 @@ async function enterRoom(page: Page, room: Room): Promise<void> {
   await expect(roomScreen(page).locator('ion-title')).toHaveText(`غرفة ${room.roomName}`);
 }
 
+/** Escape closes a popover only once it has finished opening: pressed again until it is gone. */
+async function closePopover(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+}
+
 async function membersPresent(room: Room, count: number): Promise<void> {
   await expect.poll(async () => (await rest('GET', `/classes/rooms/${room.objectId}`, { master: true })).body.usersCount).toBe(count);
 }
@@ -184,11 +192,10 @@ test('two members talk in a room, see who is present, leave and come back', asyn
   await membersPresent(room, 1);
   expect(anaSent.at(-1)).toEqual(['leave room', room.socketRoom]);
   await expect(popover.locator('ion-item')).toHaveText([ana.name, ben.name]);
-  await benPage.keyboard.press('Escape');
-  await expect(popover).toHaveCount(0);
+  await closePopover(benPage);
   await roomScreen(benPage).locator('ion-button.present-members').click();
   await expect(popover.locator('ion-item')).toHaveText([ben.name]);
-  await benPage.keyboard.press('Escape');
+  await closePopover(benPage);
 
   // Back in the room: an empty list, and the member announced again.
   const before = anaSent.length;
@@ -239,4 +246,26 @@ test('a member is announced with the profile photo file when there is one, else 
     await expect.poll(() => sent.find(([event]) => event === 'user connect')?.[1]).toEqual({ id: m.id, name: m.name, photo });
     await context.close();
   }
+});
+
+test('the emoji panel adds to the end of the room text and stays open after sending', async ({ page }) => {
+  const [room, m] = await Promise.all([createRoom(), member()]);
+  await openRoomList(page, m);
+  await enterRoom(page, room);
+  const footer = roomScreen(page).locator('ion-footer');
+  await expect(footer).toHaveCSS('height', '55px');
+  await messageInput(page).fill('مرحبا');
+  await roomScreen(page).locator('ion-button.emoji-button').click();
+  await expect(footer).toHaveCSS('height', '255px');
+  const firstEmoji = roomScreen(page).locator('emoji-picker button.emoji').first();
+  await firstEmoji.click();
+  await expect(messageInput(page)).toHaveValue('مرحبا😀');
+  await roomScreen(page).locator('ion-button.send-button').click();
+  await expect(messageRows(page).locator('ion-label')).toHaveText([`${m.name}: مرحبا😀`]);
+  await expect(messageInput(page)).toHaveValue('');
+  await firstEmoji.click();
+  await expect(messageInput(page)).toHaveValue('😀');
+  // Typing in the field closes the panel.
+  await messageInput(page).focus();
+  await expect(footer).toHaveCSS('height', '55px');
 });

@@ -22,6 +22,7 @@ import { happyOutline, send } from 'ionicons/icons';
 import Parse from 'parse';
 import { events, type ChatError, type ChatMessage, type MemberEntry } from '../../../server/chat/protocol';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { UserspopoverComponent } from '../../components/userspopover/userspopover.component';
 import { profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { RoomSocket } from './room-socket';
@@ -49,6 +50,7 @@ import { RoomSocket } from './room-socket';
     IonIcon,
     FormsModule,
     DatePipe,
+    EmojiPickerComponent,
   ],
   templateUrl: './room.page.html',
   styleUrl: './room.page.css',
