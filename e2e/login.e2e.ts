@@ -1,0 +1,167 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { createFacebookUser, openSignedOut, parse, screen, system, unique, type TestUserProfile } from './support/app';
+
+const cairo = { latitude: 30.0444, longitude: 31.2357 };
+
+/** Taps the sign-in button and chooses the emulator test user `name` in the login window. */
+async function signIn(page: Page, name: string): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك').click();
+  await (await popup).getByRole('button', { name, exact: true }).click();
+}
+
+async function newUser(profile: TestUserProfile): Promise<string> {
+  return (await createFacebookUser(profile)).id;
+}
+
+async function memberOf(fbId: string) {
+  const Parse = parse();
+  return new Parse.Query(Parse.User).equalTo('fb_userid', fbId).first({ useMasterKey: true });
+}
+
+async function profilePhotosOf(fbId: string) {
+  const Parse = parse();
+  const member = await memberOf(fbId);
+  if (!member) return [];
+  return new Parse.Query('photos').equalTo('createdBy', member).equalTo('profile', true).find({ useMasterKey: true });
+}
+
+async function withPosition(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(cairo);
+}
+
+test.describe('Facebook sign-in', () => {
+  test('a new member gets the mapped fields and one profile photo; signing in again refreshes it', async ({ page, context, browser }) => {
+    const first = unique('Mona');
+    const name = `${first} Adel`;
+    const fbId = await newUser({
+      name,
+      first_name: first,
+      last_name: 'Adel',
+      gender: 'female',
+      birthday: '05/17/1995',
+      location: 'القاهرة',
+      email: `${first.toLowerCase()}@example.com`,
+      about: 'مرحبا',
+      relationship_status: 'Single',
+    });
+    await withPosition(context);
+    await openSignedOut(page);
+    await signIn(page, name);
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+    await expect.poll(async () => (await memberOf(fbId))?.get('location')?.latitude).toBeCloseTo(cairo.latitude, 4);
+    await expect.poll(async () => (await memberOf(fbId))?.get('profile_photo')?.id).toBeTruthy();
+    const member = (await memberOf(fbId))!;
+    expect(member.get('username')).toMatch(new RegExp(`^${first.toLowerCase()}adel\\d{1,7}$`));
+    expect({
+      first_name: member.get('first_name'),
+      last_name: member.get('last_name'),
+      gender: member.get('gender'),
+      birthday: member.get('birthday'),
+      current_city: member.get('current_city'),
+      about: member.get('about'),
+      relationship_status: member.get('relationship_status'),
+      email: member.get('email'),
+    }).toEqual({
+      first_name: first,
+      last_name: 'Adel',
+      gender: 'female',
+      birthday: '05/17/1995',
+      current_city: 'القاهرة',
+      about: 'مرحبا',
+      relationship_status: 'Single',
+      email: `${first.toLowerCase()}@example.com`,
+    });
+    expect(member.get('age')).toBeGreaterThanOrEqual(29);
+    expect(member.get('profile_link')).toContain(fbId);
+    const [photo, ...more] = await profilePhotosOf(fbId);
+    expect(more).toHaveLength(0);
+    expect(photo.id).toBe(member.get('profile_photo').id);
+    expect(photo.get('uploaded')).toBe(false);
+    expect(photo.get('imageUrl')).toMatch(new RegExp(`^${system().facebookURL}/.*${fbId}`));
+
+    // Again, on another device: the same photo record, a new username.
+    const other = await browser.newContext();
+    const again = await other.newPage();
+    await openSignedOut(again);
+    await signIn(again, name);
+    await expect(screen(again, 'page-home')).toBeVisible();
+    await expect.poll(async () => (await memberOf(fbId))?.get('username')).not.toBe(member.get('username'));
+    await expect.poll(async () => (await profilePhotosOf(fbId)).map((p) => p.id)).toEqual([photo.id]);
+    await other.close();
+  });
+
+  test('without location, birthday and position permission the sign-in completes with those fields absent', async ({ page }) => {
+    const name = unique('Karim');
+    const fbId = await newUser({ name, first_name: name, last_name: 'Nabil' });
+    await openSignedOut(page);
+    await signIn(page, name);
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect.poll(async () => (await memberOf(fbId))?.get('first_name')).toBe(name);
+    await expect.poll(async () => (await memberOf(fbId))?.get('profile_photo')?.id).toBeTruthy();
+    const member = (await memberOf(fbId))!;
+    expect([member.get('current_city'), member.get('birthday'), member.get('age'), member.get('location')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test('two sign-in taps in a row make one profile photo record', async ({ page, context }) => {
+    const name = unique('Double');
+    const fbId = await newUser({ name, first_name: name });
+    await withPosition(context);
+    // Hold the first profile answer until the second run asks too, so that both runs look for the photo together.
+    let releaseFirst!: () => void;
+    const secondAsked = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let asked = 0;
+    await page.route(`${system().facebookURL}/v2.8/me?**`, async (route) => {
+      if (++asked === 1) await secondAsked;
+      else releaseFirst();
+      await route.continue();
+    });
+    await openSignedOut(page);
+    await signIn(page, name);
+    await expect.poll(() => asked).toBe(1);
+    await signIn(page, name);
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect.poll(async () => (await memberOf(fbId))?.get('profile_photo')?.id).toBeTruthy();
+    await expect.poll(() => asked).toBe(2);
+    // Both runs have saved their photo once the pointer no longer changes; one record is there.
+    await expect.poll(async () => (await profilePhotosOf(fbId)).length, { intervals: [500, 500, 1000] }).toBe(1);
+    expect((await profilePhotosOf(fbId)).map((p) => p.id)).toEqual([(await memberOf(fbId))!.get('profile_photo').id]);
+  });
+
+  test('a failed member save shows its alert, with the tab shell already open', async ({ page, context }) => {
+    const name = unique('Refused');
+    await newUser({ name, first_name: name });
+    await withPosition(context);
+    // The backend client sends every request as a POST naming its method in the body.
+    await page.route(`${system().serverURL}/classes/_User/*`, async (route) => {
+      if (route.request().postDataJSON()?._method !== 'PUT') return route.continue();
+      await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 142, error: 'the record was refused' }) });
+    });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await openSignedOut(page);
+    await signIn(page, name);
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect.poll(() => alerts).toEqual(['Failed to update object, with error code: the record was refused']);
+  });
+
+  test('a cancelled Facebook login leaves the sign-in screen as it was', async ({ page }) => {
+    await openSignedOut(page);
+    const popup = page.waitForEvent('popup');
+    await screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك').click();
+    await (await popup).getByRole('button', { name: 'Cancel' }).click();
+    await expect(screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك')).toBeVisible();
+    expect(await page.evaluate((key) => localStorage.getItem(key), `Parse/${system().appId}/currentUser`)).toBeNull();
+  });
+});

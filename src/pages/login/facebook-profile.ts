@@ -1,0 +1,68 @@
+import { getAge } from '../../providers/functions/date-texts';
+
+/** Permissions asked for at sign-in, in this order. */
+export const loginPermissions = [
+  'public_profile',
+  'email',
+  'user_about_me',
+  'user_birthday',
+  'user_location',
+  'user_relationships',
+  'user_work_history',
+  'user_education_history',
+];
+
+/** The Graph API request for the member's profile, sent once signed in. */
+export const profileRequest =
+  '/me?fields=id,name,about,birthday,education,email,first_name,gender,hometown,last_name,relationship_status,link,location,work,picture.width(800).height(800),cover';
+
+/** The part of the profile answer the app reads. */
+export interface FacebookProfile {
+  name?: string;
+  email?: string;
+  about?: string;
+  birthday?: string;
+  first_name?: string;
+  last_name?: string;
+  gender?: string;
+  relationship_status?: string;
+  link?: string;
+  location?: { name?: string };
+  picture?: { data?: { url?: string } };
+}
+
+/** A whole number from 1 to 1000000. */
+export const randomUsernameNumber = (): number => 1 + Math.floor(Math.random() * 1_000_000);
+
+/**
+ * The member fields copied from the profile answer; a value missing from the answer leaves its field out.
+ * The username is the name lower-cased with its first blank removed, followed by a random number.
+ */
+export function memberFieldsFromProfile(
+  profile: FacebookProfile,
+  facebookId: string,
+  randomNumber: () => number = randomUsernameNumber,
+): Record<string, string | number> {
+  const age = profile.birthday === undefined ? undefined : getAge(profile.birthday);
+  const fields: Record<string, string | number | undefined> = {
+    username: profile.name === undefined ? undefined : profile.name.toLocaleLowerCase().replace(' ', '') + randomNumber(),
+    email: profile.email,
+    about: profile.about,
+    birthday: profile.birthday,
+    age,
+    first_name: profile.first_name,
+    last_name: profile.last_name,
+    gender: profile.gender,
+    current_city: profile.location?.name,
+    relationship_status: profile.relationship_status,
+    profile_link: profile.link,
+    fb_userid: facebookId,
+  };
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Record<string, string | number>;
+}
+
+/** The address of the profile picture in the answer, when it has one. */
+export const pictureAddress = (profile: FacebookProfile): string | undefined => profile.picture?.data?.url;
+
+/** The token's expiry, `lifetimeSeconds` from `now`, as ISO 8601 date-time text in UTC. */
+export const tokenExpiry = (lifetimeSeconds: number, now: number = Date.now()): string => new Date(now + lifetimeSeconds * 1000).toISOString();
