@@ -1,13 +1,178 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { options } from 'ionicons/icons';
+import Parse from 'parse';
+import { AppNavigation } from '../../app/navigation/app-navigation';
+import { PreferedsearchComponent, type PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { distanceLine } from '../../providers/geo/distance';
+import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
+import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
+/** Pause between a further page's arrival and its appending. */
+const appendDelayMs = 500;
+
+/**
+ * The explore grid: other members, newest sign-ups first, under the member's search preferences, with the distance
+ * to each. While it lives it keeps the member's own position up to date in the backend.
+ */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './home.page.html',
+  styleUrl: './home.page.css',
+  providers: [RateServiceProvider],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage {
+  private readonly parseServer = inject(ParseServerProvider);
+  private readonly functions = inject(FunctionProvider);
+  private readonly rateService = inject(RateServiceProvider);
+  private readonly modals = inject(ModalController);
+  private readonly navigation = inject(AppNavigation);
+
+  readonly users = signal<Parse.User[]>([]);
+  readonly usersPerPage = 12;
+  /** The origin of the distances shown; no distance is shown until the device has reported it. */
+  readonly currentlat = signal(0);
+  readonly currentlong = signal(0);
+  readonly originKnown = signal(false);
+  readonly disconnected = signal(false);
+  readonly placeholderPhoto = placeholderPhoto;
+
+  /** Members received for the list, shown or waiting for their append: the offset of the next page. */
+  private received = 0;
+  /** Raised by a reload: pages asked for the list before it are dropped. */
+  private listVersion = 0;
+  /** Page requests run one after another, so that each asks for the offset after the one before. */
+  private previousRequest: Promise<unknown> = Promise.resolve();
+  private watchId?: Promise<string>;
+  private networkListeners: Promise<PluginListenerHandle>[] = [];
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ options });
+    inject(DestroyRef).onDestroy(() => this.stop());
+    void inject(Platform)
+      .ready()
+      .then(() => this.start());
+  }
+
+  private async start(): Promise<void> {
+    if (this.destroyed) return;
+    this.savelocation();
+    this.parseServer.parseInitialize();
+    void this.functions.checkLocationEnabled();
+    this.networkListeners = [
+      Network.addListener('networkStatusChange', (status) => this.disconnected.set(!status.connected)),
+    ];
+    this.firstLoad();
+  }
+
+  private firstLoad(): void {
+    void this.rateService.promptForRating(false);
+    Geolocation.getCurrentPosition()
+      .then((position) => {
+        this.currentlat.set(position.coords.latitude);
+        this.currentlong.set(position.coords.longitude);
+        this.originKnown.set(true);
+      })
+      .catch((error) => console.error('explore: the device position is unknown', error));
+    void this.loadPage('append', 0);
+  }
+
+  /** Saves the own position once and then on every report of the watch. */
+  savelocation(): void {
+    Geolocation.getCurrentPosition({ maximumAge: 0, enableHighAccuracy: true, timeout: 5000 })
+      .then((position) => this.saveOwnPosition(position))
+      .catch((error) => console.error('explore: the own position was not found', error));
+    this.watchId = Geolocation.watchPosition({}, (position) => {
+      if (position) this.saveOwnPosition(position);
+    });
+  }
+
+  private saveOwnPosition(position: Position): void {
+    const member = Parse.User.current();
+    const { latitude, longitude } = position.coords ?? {};
+    if (!member || latitude === undefined || longitude === undefined) return;
+    member.set('location', new Parse.GeoPoint(latitude, longitude));
+    member.save().catch((error) => console.error('explore: the own position was not saved', error));
+  }
+
+  /** Loads and appends the next page; the infinite scroll waits until its request returns. */
+  async doInfinite(event: Event): Promise<void> {
+    await this.loadPage('append', appendDelayMs);
+    await (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  async preferedsearch(): Promise<void> {
+    const modal = await this.modals.create({ component: PreferedsearchComponent });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<PreferedsearchResult>();
+    if (data?.refresh) await this.loadPage('replace', 0);
+  }
+
+  singeluserdetails(user: Parse.User): void {
+    void this.navigation.push('userdetails', { user });
+  }
+
+  photoOf(user: Parse.User): string {
+    return photoAddress(user.get('profile_photo')) ?? placeholderPhoto;
+  }
+
+  nameOf(user: Parse.User): string {
+    return `${user.get('first_name') ?? ''} ${user.get('last_name') ?? ''}`;
+  }
+
+  /** The distance line, or nothing without the member's `location` or before the device position is known. */
+  distanceOf(user: Parse.User): string | undefined {
+    const location = user.get('location') as Parse.GeoPoint | undefined;
+    if (!location || !this.originKnown()) return undefined;
+    return distanceLine(this.currentlat(), this.currentlong(), location);
+  }
+
+  /**
+   * One page of members: appended `appendAfterMs` after it arrives, or replacing the list (a reload after the
+   * preferences changed). Requests wait for the one before, so two quick triggers ask for two different pages.
+   */
+  private loadPage(mode: 'append' | 'replace', appendAfterMs: number): Promise<void> {
+    if (mode === 'replace') this.listVersion++;
+    const version = this.listVersion;
+    const request = this.previousRequest.then(async () => {
+      if (version !== this.listVersion || this.destroyed) return;
+      const offset = mode === 'replace' ? 0 : this.received;
+      const members = await this.parseServer.getAllUsers(offset, this.usersPerPage);
+      if (version !== this.listVersion) return;
+      this.received = offset + members.length;
+      const show = () => {
+        if (version !== this.listVersion) return;
+        this.users.update((shown) => (mode === 'replace' ? members : [...shown, ...members]));
+      };
+      if (appendAfterMs > 0) setTimeout(show, appendAfterMs);
+      else show();
+    });
+    this.previousRequest = request.catch(() => undefined);
+    return request.catch((error) => console.error('explore: the members were not loaded', error));
+  }
+
+  private stop(): void {
+    this.destroyed = true;
+    this.watchId?.then((id) => Geolocation.clearWatch({ id })).catch(() => undefined);
+    for (const listener of this.networkListeners) void listener.then((handle) => handle.remove());
+  }
+}

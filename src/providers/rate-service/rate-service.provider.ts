@@ -1,0 +1,59 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+import { buildSettings } from '../../app/build-settings';
+import { RatingPrompt, type RatingDialog, type RatingPreferences } from '../../platform/rating/rating';
+import type { PromptChoice } from '../../platform/rating/rating-count';
+
+export const ratingPreferences: RatingPreferences = {
+  storeAppURL: buildSettings.storeAppURL,
+  usesUntilPrompt: 5,
+  promptAgainForEachNewVersion: false,
+  customLocale: {
+    title: 'نرجو منك تقييم البرنامج. ',
+    message: 'بدون تقييمك الرائع لن نستطيع ان نكمل مسيرة تطوير البرنامج =(',
+    cancelButtonLabel: 'لا اريد مطلقا',
+    rateButtonLabel: 'قيم تالفورا الان',
+    laterButtonLabel: 'اسألني لاحقا',
+  },
+};
+
+/**
+ * The store rating prompt with the app's preferences. The explore screen holds its own instance and asks for the
+ * prompt on its first load; the prompt shows when it is due.
+ */
+@Injectable()
+export class RateServiceProvider {
+  private readonly alerts = inject(AlertController);
+  private readonly rating = new RatingPrompt((texts) => this.showPrompt(texts));
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = inject(Platform)
+      .ready()
+      .then(() => this.rating.setPreferences(ratingPreferences));
+  }
+
+  /** Counts this use; shows the prompt when it is due, or at once when `immediately`. */
+  async promptForRating(immediately: boolean): Promise<void> {
+    await this.ready;
+    await this.rating.promptForRating(immediately);
+  }
+
+  private readonly showPrompt: RatingDialog = async (texts) => {
+      const alert = await this.alerts.create({
+        cssClass: 'rating-prompt',
+        header: texts.title,
+        message: texts.message,
+        backdropDismiss: false,
+        buttons: [
+          { text: texts.rateButtonLabel, role: 'rate' },
+          { text: texts.laterButtonLabel, role: 'later' },
+          { text: texts.cancelButtonLabel, role: 'cancel' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return (role === 'rate' || role === 'cancel' ? role : 'later') as PromptChoice;
+  };
+}
