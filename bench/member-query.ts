@@ -30,26 +30,32 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dating-bench-'));
   const postgresPort = Number(process.env.BENCH_POSTGRES_PORT ?? 5499);
   const parsePort = Number(process.env.BENCH_PARSE_PORT ?? 1399);
-  const postgres = await startPostgres({ dataDir, port: postgresPort });
-  const masterKey = randomBytes(24).toString('base64url');
-  const serverURL = `http://localhost:${parsePort}${MOUNT_PATH}`;
-  const backend = await startBackend({
-    appId: APP_ID,
-    masterKey,
-    masterKeyIps: LOOPBACK,
-    port: parsePort,
-    serverURL,
-    publicServerURL: serverURL,
-    databaseURI: postgres.databaseURI,
-    filesDir: join(dataDir, 'files'),
-    maxFileBytes: DEFAULT_MAX_FILE_BYTES,
-    facebook: { mode: 'facebook', appIds: ['0'] },
-    push: { mode: 'service' },
-    logLevel: 'error',
-  });
-  const sql = new pg.Client({ connectionString: postgres.databaseURI });
-  await sql.connect();
+  const cleanUp: (() => Promise<unknown>)[] = [async () => rmSync(dataDir, { recursive: true, force: true })];
   try {
+    const postgres = await startPostgres({ dataDir, port: postgresPort });
+    cleanUp.unshift(postgres.stop);
+    const masterKey = randomBytes(24).toString('base64url');
+    const serverURL = `http://localhost:${parsePort}${MOUNT_PATH}`;
+    const backend = await startBackend({
+      appId: APP_ID,
+      masterKey,
+      masterKeyIps: LOOPBACK,
+      port: parsePort,
+      serverURL,
+      publicServerURL: serverURL,
+      databaseURI: postgres.databaseURI,
+      filesDir: join(dataDir, 'files'),
+      maxFileBytes: DEFAULT_MAX_FILE_BYTES,
+      facebook: { mode: 'facebook', appIds: ['0'] },
+      push: { mode: 'service' },
+      logLevel: 'error',
+    });
+    cleanUp.unshift(backend.close);
+    const sql = new pg.Client({ connectionString: postgres.databaseURI });
+    sql.on('error', (error: Error) => console.error(`database connection: ${error.message}`));
+    await sql.connect();
+    cleanUp.unshift(() => sql.end());
+
     const searcher = await createSearcher(serverURL, masterKey);
     const rows: string[][] = [];
     let seeded = 0;
@@ -78,10 +84,7 @@ async function main(): Promise<void> {
     printTable(['members', 'page', 'found', 'backend p50', 'backend p95', 'SQL p50', 'SQL p95', 'ratio p50'], rows);
     console.log(`${RUNS} timed runs per case after ${WARM_UP} warm-up runs; times are wall-clock on loopback, in ms.`);
   } finally {
-    await sql.end();
-    await backend.close();
-    await postgres.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const step of cleanUp) await step();
   }
 }
 

@@ -3,9 +3,10 @@
 // PostgreSQL refuses to run as root, so under root the server runs as the OS user `postgres`, which must be able to
 // walk to both the binaries and the cluster folder. A checkout under a mode-700 folder (e.g. /root) is out of its
 // reach: then the binaries are copied, and the cluster placed, under a root-owned folder that it can reach, and the
-// data folder records where the cluster lives so the next start finds it again.
+// data folder records where the cluster lives so the next start finds it again. (Removing such a data folder leaves
+// its cluster in /var/tmp/dating-local-postgres/clusters.)
 import { randomBytes, randomUUID } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { arch, platform, userInfo } from 'node:os';
 import { dirname, join, parse as parsePath, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -76,6 +77,7 @@ async function startWithUmask(opts: { dataDir: string; port: number; log?: (line
   }
 
   const admin = new pg.Client({ host: 'localhost', port: opts.port, user: USER, password, database: 'postgres' });
+  admin.on('error', (error: Error) => log(`postgres: ${error.message}`)); // a dropped connection fails its query instead
   await admin.connect();
   try {
     const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
@@ -91,12 +93,21 @@ async function startWithUmask(opts: { dataDir: string; port: number; log?: (line
   };
 }
 
-/** The cluster folder: `$DATA_DIR/postgres`, or a folder the `postgres` user can reach, remembered in the data folder. */
+/**
+ * The cluster folder: `$DATA_DIR/postgres`, or a folder the `postgres` user can reach, remembered in the data folder.
+ * A data folder of our own that only its own mode closes (a fresh temporary folder is 700) is opened for passing
+ * through, not for listing.
+ */
 function clusterLocation(dataDir: string): string {
-  const inDataDir = join(resolve(dataDir), 'postgres');
-  if (!isRoot || reachableByOthers(dirname(inDataDir))) return inDataDir;
-  const note = join(dataDir, 'postgres-location');
+  const folder = resolve(dataDir);
+  const inDataDir = join(folder, 'postgres');
+  if (!isRoot) return inDataDir;
+  const note = join(folder, 'postgres-location');
   if (existsSync(note)) return readFileSync(note, 'utf8').trim();
+  if (reachableByOthers(dirname(folder)) && !reachableByOthers(folder) && statSync(folder).uid === 0) {
+    chmodSync(folder, (statSync(folder).mode & 0o7777) | 0o011);
+  }
+  if (reachableByOthers(folder)) return inDataDir;
   const outside = join(reachableBase(), 'clusters', randomUUID());
   writeFileSync(note, outside + '\n');
   return outside;
