@@ -15,6 +15,13 @@ import { photoAddress, placeholderPhoto } from '../../providers/parse-server/pho
 /** Conversations are read in pages of this size until a short page: the list holds every one of them. */
 const conversationPageSize = 100;
 
+/** A shown conversation with the records a live update does not carry. */
+interface ConversationRow {
+  conversation: Parse.Object;
+  other: Parse.User;
+  lastMessage?: Parse.Object;
+}
+
 /** The member's conversations, each with the other member and the last message, kept current live. */
 @Component({
   selector: 'page-chats',
@@ -27,7 +34,7 @@ export class chatsPage implements OnDestroy {
   private readonly navigation = inject(AppNavigation);
 
   readonly currentUser = Parse.User.current();
-  readonly conversations = signal<Parse.Object[]>([]);
+  readonly conversations = signal<ConversationRow[]>([]);
 
   private convsubscription?: Parse.LiveQuerySubscription;
   private destroyed = false;
@@ -56,34 +63,35 @@ export class chatsPage implements OnDestroy {
     }
     try {
       const found = await everyRecord(query);
-      this.conversations.update((rows) => [...[...found].reverse(), ...rows]);
+      this.conversations.update((rows) => [...found.map((conversation) => this.rowOf(conversation, me)).reverse(), ...rows]);
     } catch (error) {
       console.error('conversations: the list did not load', error);
     }
   }
 
-  /** A live update carries pointers only: the members are the row's, the last message is held or fetched. */
+  private rowOf(conversation: Parse.Object, me: Parse.User): ConversationRow {
+    const from = conversation.get('from') as Parse.User;
+    const other = from.id === me.id ? (conversation.get('to') as Parse.User) : from;
+    return { conversation, other, lastMessage: conversation.get('lastMessage') as Parse.Object | undefined };
+  }
+
+  /**
+   * A live update carries pointers only: the members stay the row's, and the last message is read again (its seen
+   * flag may have changed); when that fails, the one held is kept if it is the same message.
+   */
   private async replaceRow(changed: Parse.Object): Promise<void> {
-    const row = this.conversations().find((conversation) => conversation.id === changed.id);
+    const row = this.conversations().find(({ conversation }) => conversation.id === changed.id);
     const lastMessageId = (changed.get('lastMessage') as Parse.Object | undefined)?.id;
     if (!row || !lastMessageId) return;
-    const held = row.get('lastMessage') as Parse.Object | undefined;
     let lastMessage: Parse.Object;
     try {
       lastMessage = await new Parse.Query('messages').get(lastMessageId);
     } catch (error) {
-      if (held?.id !== lastMessageId) return console.error('conversations: a last message did not load', error);
-      lastMessage = held;
+      if (row.lastMessage?.id !== lastMessageId) return console.error('conversations: a last message did not load', error);
+      lastMessage = row.lastMessage;
     }
-    changed.set('from', row.get('from'));
-    changed.set('to', row.get('to'));
-    changed.set('lastMessage', lastMessage);
-    this.conversations.update((rows) => rows.map((conversation) => (conversation.id === changed.id ? changed : conversation)));
-  }
-
-  otherMember(conversation: Parse.Object): Parse.User {
-    const from = conversation.get('from') as Parse.User;
-    return from.id === this.currentUser?.id ? (conversation.get('to') as Parse.User) : from;
+    const replaced: ConversationRow = { conversation: changed, other: row.other, lastMessage };
+    this.conversations.update((rows) => rows.map((shown) => (shown.conversation.id === changed.id ? replaced : shown)));
   }
 
   memberName(member: Parse.User): string {
@@ -94,14 +102,10 @@ export class chatsPage implements OnDestroy {
     return photoAddress(member.get('profile_photo') as Parse.Object | undefined) ?? placeholderPhoto;
   }
 
-  lastMessageOf(conversation: Parse.Object): Parse.Object | undefined {
-    return conversation.get('lastMessage') as Parse.Object | undefined;
-  }
-
   /** The last message came from the other member and is still unseen. */
-  isUnread(conversation: Parse.Object): boolean {
-    const last = this.lastMessageOf(conversation);
-    return !!last && last.get('seen') === false && (last.get('from') as Parse.User | undefined)?.id !== this.currentUser?.id;
+  isUnread({ lastMessage }: ConversationRow): boolean {
+    const fromId = (lastMessage?.get('from') as Parse.User | undefined)?.id;
+    return !!lastMessage && lastMessage.get('seen') === false && fromId !== this.currentUser?.id;
   }
 
   message(member: Parse.User): void {
