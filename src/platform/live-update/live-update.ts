@@ -47,10 +47,16 @@ export class LiveUpdater implements LiveUpdateService {
   ) {}
 
   sync(texts: LiveUpdateTexts, onStatus: (status: LiveUpdateStatus) => void): void {
-    this.check(texts).then(onStatus, (error) => {
-      console.warn('live update: no release installed', error);
-      onStatus('failed');
-    });
+    this.check(texts).then(
+      (status) => {
+        console.debug(`live update: ${status}`);
+        onStatus(status);
+      },
+      (error) => {
+        console.warn('live update: failed', error);
+        onStatus('failed');
+      },
+    );
   }
 
   private async check(texts: LiveUpdateTexts): Promise<LiveUpdateStatus> {
