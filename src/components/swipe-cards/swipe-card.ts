@@ -50,6 +50,8 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     this.card.addEventListener('pointerup', this.release);
     this.card.addEventListener('pointercancel', this.release);
     this.card.addEventListener('click', this.swallowClickAfterDrag, true);
+    // a picture on the card would otherwise start the browser's own drag and cancel ours
+    this.card.addEventListener('dragstart', preventDefault);
   }
 
   ngOnDestroy(): void {
@@ -116,6 +118,10 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     delete this.card.dataset['dragged'];
     return true;
   }
+}
+
+function preventDefault(event: Event): void {
+  event.preventDefault();
 }
 
 function transformOf(x: number, y: number, r: number): string {

@@ -24,8 +24,8 @@ describe('drag tint', () => {
     [-256, '#FF0000'],
     [255.9, '#00FF00'],
     [0, undefined],
-    [-257, undefined],
-    [300, undefined],
+    [-257, '#FF0000'],
+    [300, '#00FF00'],
   ])('x = %d gives %s', (x, tint) => {
     expect(dragTint(x)).toBe(tint);
   });

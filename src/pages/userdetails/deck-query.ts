@@ -22,11 +22,11 @@ export function decimalToHex(number: number, width = 2): string {
 
 /**
  * The card's background for a drag `x` pixels sideways: white deepening to red towards like (left) and to green
- * towards pass (right) over the first 256 pixels; undefined (keep the present one) at rest and beyond 256 pixels.
+ * towards pass (right) over the first 256 pixels, full red or green beyond (however coarse the pointer's steps);
+ * undefined (keep the present one) with no sideways offset.
  */
 export function dragTint(x: number): string | undefined {
-  const v = Math.trunc(256 - Math.abs(x));
-  if (v < 0 || v > 255) return undefined;
-  const h = decimalToHex(v, 2);
+  if (x === 0) return undefined;
+  const h = decimalToHex(Math.max(Math.trunc(256 - Math.abs(x)), 0), 2);
   return x < 0 ? '#FF' + h + h : '#' + h + 'FF' + h;
 }
