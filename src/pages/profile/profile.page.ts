@@ -1,13 +1,250 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { camera, eye, images, logOutOutline, trash } from 'ionicons/icons';
+import Parse from 'parse';
+import { initFacebook, facebook } from '../../app/facebook-session';
+import { AppNavigation } from '../../app/navigation/app-navigation';
+import { FunctionProvider } from '../../providers/functions/function.provider';
+import { writeUntilStored } from '../../providers/parse-server/lasting-write';
+import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
+import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
 
+type PhotoKind = 'profile' | 'normal';
+
+/** The gallery shows this many photos; below it the add tile invites more. */
+const galleryFull = 6;
+/** Visitor icons shown beside the count of all visitors. */
+const visitorIconsShown = 5;
+
+/**
+ * The signed-in member's own account: picture, details, gallery, visitors and sign-out. The details are read from the
+ * member record whenever the screen draws; the gallery and the profile picture follow the backend live.
+ */
 @Component({
   selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
   templateUrl: './profile.page.html',
+  styleUrl: './profile.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly navigation = inject(AppNavigation);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private readonly functions = inject(FunctionProvider);
+  private readonly photoCapture = inject(PhotoCaptureProvider);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly member = Parse.User.current()!;
+  readonly fb_userid: string = this.member.get('fb_userid');
+  readonly userphotos = signal<Parse.Object[]>([]);
+  readonly profileUrl = signal('');
+  /** The profile photo record whose picture `profileUrl` shows. */
+  private readonly profileRecord = signal<Parse.Object | undefined>(undefined);
+  readonly whovisited = signal<Parse.User[]>([]);
+
+  readonly galleryFull = galleryFull;
+  readonly visitorIconsShown = visitorIconsShown;
+  readonly placeholderPhoto = placeholderPhoto;
+  readonly photoAddress = photoAddress;
+
+  private photosubscription?: Parse.LiveQuerySubscription;
+  private profilecoverphotosubscription?: Parse.LiveQuerySubscription;
+
+  constructor() {
+    addIcons({ logOutOutline, images, camera, trash, eye });
+    inject(ParseServerProvider).parseInitialize();
+    void this.getallphotos();
+    void this.getCoverAndProfilePhotos();
+    void this.loadVisitors();
+    inject(DestroyRef).onDestroy(() => {
+      void this.photosubscription?.unsubscribe();
+      void this.profilecoverphotosubscription?.unsubscribe();
+    });
+  }
+
+  /** Coming back from an edit form or the photo viewer: the member record and shared photo records may have changed. */
+  ionViewWillEnter(): void {
+    this.changes.markForCheck();
+  }
+
+  field(name: string): string {
+    const value = this.member.get(name);
+    return value === undefined || value === null ? '' : String(value);
+  }
+
+  languagesText(): string {
+    const languages = this.member.get('languages');
+    return Array.isArray(languages) ? languages.map((language) => language + ' ,').join('') : '';
+  }
+
+  visitorPicture(visitor: Parse.User): string {
+    return photoAddress(visitor.get('profile_photo')) ?? placeholderPhoto;
+  }
+
+  async getallphotos(): Promise<void> {
+    const query = this.ownPhotos(true);
+    try {
+      this.photosubscription = await query.subscribe();
+      this.photosubscription.on('create', (photo: Parse.Object) => this.addToGallery([photo]));
+      this.photosubscription.on('delete', (photo: Parse.Object) => this.userphotos.update((photos) => photos.filter((p) => p.id !== photo.id)));
+      this.addToGallery(await query.limit(galleryFull).find());
+    } catch (error) {
+      console.error('profile: the gallery was not loaded', error);
+    }
+  }
+
+  async getCoverAndProfilePhotos(): Promise<void> {
+    const query = this.ownPhotos(false);
+    try {
+      this.profilecoverphotosubscription = await query.subscribe();
+      const follow = (photo: Parse.Object) => this.applyProfileRule(photo);
+      this.profilecoverphotosubscription.on('create', follow);
+      this.profilecoverphotosubscription.on('update', follow);
+      this.profilecoverphotosubscription.on('delete', (photo: Parse.Object) => {
+        if (isProfileRecord(photo)) {
+          this.profileUrl.set('');
+          this.profileRecord.set(undefined);
+        }
+      });
+      for (const photo of await query.limit(2).find()) this.applyProfileRule(photo);
+    } catch (error) {
+      console.error('profile: the profile picture was not loaded', error);
+    }
+  }
+
+  async photodetails(photo: Parse.Object, fb_userid: string, phototype: PhotoKind): Promise<void> {
+    await this.navigation.push('photodetails', { photo, fb_userid, phototype });
+  }
+
+  /** The profile circle: the record the member's `profile_photo` leads to, else the record the circle shows. */
+  async openProfilePhoto(): Promise<void> {
+    const shown = this.profileRecord();
+    let photo = (this.member.get('profile_photo') as Parse.Object | undefined) ?? shown;
+    if (photo && !photo.isDataAvailable()) photo = await photo.fetch().catch(() => shown);
+    if (photo) await this.photodetails(photo, this.fb_userid, 'profile');
+  }
+
+  editinformation(): void {
+    void this.navigation.push('editdetails', { type: 'maininfo' });
+  }
+
+  editappearance(): void {
+    void this.navigation.push('editdetails', { type: 'appearance' });
+  }
+
+  editpersonaldetails(): void {
+    void this.navigation.push('editdetails', { type: 'personal' });
+  }
+
+  userdetails(user: Parse.User): void {
+    void this.navigation.push('userdetails', { user });
+  }
+
+  async presentUploadActionSheet(kind: PhotoKind): Promise<void> {
+    const icons = !this.platform.is('ios');
+    const sheet = await this.actionSheets.create({
+      header: 'اختار مصدر الصورة',
+      buttons: [
+        { text: 'من الاستوديو', icon: icons ? 'images' : undefined, handler: () => void this.takePicture('gallery', kind) },
+        { text: 'من الكاميرا', icon: icons ? 'camera' : undefined, handler: () => void this.takePicture('camera', kind) },
+        { text: 'رجوع', icon: icons ? 'trash' : undefined, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /**
+   * A new photo record of the kind for the captured picture; it reaches this screen through the live subscription.
+   * A new profile photo also becomes the member's `profile_photo`, so that other members see it.
+   */
+  async takePicture(source: PhotoSource, kind: PhotoKind): Promise<void> {
+    const file = await this.photoCapture.captureAndUpload(source, profilePhotoBox);
+    if (!file) return;
+    const photo = new Parse.Object('photos', {
+      profile: kind === 'profile',
+      cover: false,
+      normalPhoto: kind === 'normal',
+      uploaded: true,
+      fb_userid: this.fb_userid,
+      createdBy: this.member,
+      imageFile: file,
+    });
+    try {
+      await writeUntilStored(() => photo.save());
+      if (kind === 'profile') {
+        this.member.set('profile_photo', photo);
+        await writeUntilStored(() => this.member.save());
+      }
+    } catch (error) {
+      console.error('profile: the photo was not recorded', error);
+      if (kind === 'profile') this.member.revert('profile_photo');
+      await this.functions.presentToast('لم يتم حفظ الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
+    }
+  }
+
+  async presentConfirmlogout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'تأكيد تسجيل الخروج',
+      message: 'هل انت متأكد من رغبتك بتسجيل الخروج',
+      buttons: [
+        { text: 'إلغاء', role: 'cancel' },
+        { text: 'خروج', handler: () => void this.logout() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Facebook first; once it has signed the member out, the backend session ends while the sign-in screen opens. */
+  async logout(): Promise<void> {
+    try {
+      await initFacebook();
+      await facebook.logout();
+    } catch (error) {
+      console.error('sign-out: Facebook did not sign the member out', error);
+      return;
+    }
+    Parse.User.logOut().catch((error) => console.error('sign-out: the backend session was not ended', error));
+    await this.navigation.setRoot('login');
+  }
+
+  private ownPhotos(gallery: boolean): Parse.Query {
+    return new Parse.Query('photos').equalTo('fb_userid', this.fb_userid).equalTo('normalPhoto', gallery);
+  }
+
+  /** A photo that both the live event and the first query bring is listed once. */
+  private addToGallery(photos: Parse.Object[]): void {
+    this.userphotos.update((listed) => [...listed, ...photos.filter((photo) => !listed.some((p) => p.id === photo.id))]);
+  }
+
+  private applyProfileRule(photo: Parse.Object): void {
+    if (!isProfileRecord(photo)) return; // a cover record, or neither: not shown here
+    this.profileRecord.set(photo);
+    this.profileUrl.set(photoAddress(photo) ?? '');
+  }
+
+  private async loadVisitors(): Promise<void> {
+    try {
+      const visitors = await this.member.relation<Parse.User>('whoVisited').query().include('profile_photo').findAll({ batchSize: 1000 });
+      this.whovisited.update((listed) => [...listed, ...visitors]);
+    } catch (error) {
+      console.error('profile: the visitors were not loaded', error);
+    }
+  }
+}
+
+function isProfileRecord(photo: Parse.Object): boolean {
+  return photo.get('profile') === true && photo.get('cover') !== true;
+}
