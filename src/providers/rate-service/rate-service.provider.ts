@@ -40,20 +40,29 @@ export class RateServiceProvider {
     await this.rating.promptForRating(immediately);
   }
 
-  private readonly showPrompt: RatingDialog = async (texts) => {
-      const alert = await this.alerts.create({
-        cssClass: 'rating-prompt',
-        header: texts.title,
-        message: texts.message,
-        backdropDismiss: false,
-        buttons: [
-          { text: texts.rateButtonLabel, role: 'rate' },
-          { text: texts.laterButtonLabel, role: 'later' },
-          { text: texts.cancelButtonLabel, role: 'cancel' },
-        ],
-      });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      return (role === 'rate' || role === 'cancel' ? role : 'later') as PromptChoice;
-  };
+  /** The member's choice is known as soon as a button is tapped, not only once the alert has closed. */
+  private readonly showPrompt: RatingDialog = (texts) =>
+    new Promise<PromptChoice>((choose) => {
+      const button = (text: string, choice: PromptChoice) => ({ text, handler: () => choose(choice) });
+      void this.alerts
+        .create({
+          cssClass: 'rating-prompt',
+          header: texts.title,
+          message: texts.message,
+          backdropDismiss: false,
+          buttons: [
+            button(texts.rateButtonLabel, 'rate'),
+            button(texts.laterButtonLabel, 'later'),
+            button(texts.cancelButtonLabel, 'cancel'),
+          ],
+        })
+        .then((alert) => {
+          void alert.onDidDismiss().then(() => choose('later'));
+          return alert.present();
+        })
+        .catch((error) => {
+          console.error('rating: the prompt was not shown', error);
+          choose('later');
+        });
+    });
 }

@@ -1,0 +1,104 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createMember, openAs, rest, screen, unique, type TestMember } from './support/app';
+
+const device = { latitude: 30.0444, longitude: 31.2357 };
+
+const cells = (page: Page) => screen(page, 'page-home').locator('.cell');
+
+/** A member in `city`, signed up now (so newer than every member made before it). */
+function memberIn(city: string, fields: Record<string, unknown>): Promise<TestMember> {
+  return createMember({}, { current_city: city, ...fields });
+}
+
+async function giveProfilePhoto(member: TestMember, imageUrl: string): Promise<void> {
+  const photo = await rest('POST', '/classes/photos', {
+    sessionToken: member.sessionToken,
+    body: { profile: true, cover: false, normalPhoto: false, uploaded: false, imageUrl },
+  });
+  await rest('PUT', `/users/${member.id}`, {
+    sessionToken: member.sessionToken,
+    body: { profile_photo: { __type: 'Pointer', className: 'photos', objectId: photo.body.objectId } },
+  });
+}
+
+test.describe('explore grid', () => {
+  test('lists the newest members 12 at a time, without the member, the nameless and the blocked', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    const city = unique('City');
+    const viewer = await createMember({}, { first_name: 'Viewer', current_city: city, prefered_location: city });
+    // Made one after another: the last one made is the newest.
+    const listed: { member: TestMember; name: string }[] = [];
+    for (let i = 0; i < 25; i++) {
+      const name = `m${String(i).padStart(2, '0')}`;
+      const location = i === 24 ? { __type: 'GeoPoint', latitude: device.latitude + 1, longitude: device.longitude } : undefined;
+      listed.push({ member: await memberIn(city, { first_name: name, last_name: 'L', ...(location && { location }) }), name });
+    }
+    await memberIn(city, { last_name: 'Nameless' });
+    const blocked = await memberIn(city, { first_name: 'Blocked', last_name: 'L' });
+    await rest('PUT', `/users/${viewer.id}`, {
+      sessionToken: viewer.sessionToken,
+      body: { blocking: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: blocked.id }] } },
+    });
+    await giveProfilePhoto(listed[23].member, 'http://localhost/pictures/p23.jpg');
+    const newestFirst = listed.map((entry) => `${entry.name} L`).reverse();
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(device);
+    await openAs(page, viewer);
+    await expect(cells(page)).toHaveCount(12);
+    await expect(cells(page).locator('.name')).toHaveText(newestFirst.slice(0, 12));
+
+    // The newest member stands one degree of latitude north of the device; the others have no position.
+    await expect(cells(page).nth(0).locator('.distance')).toHaveText('علي بعد 111.19 كم');
+    await expect(cells(page).nth(1).locator('.distance')).toHaveCount(0);
+    await expect(cells(page).nth(1).locator('img')).toHaveAttribute('src', 'http://localhost/pictures/p23.jpg');
+    await expect(cells(page).nth(2).locator('img')).toHaveAttribute('src', 'assets/profileplaceholder.png');
+    // Three a row, the first at the right.
+    const [first, second, fourth] = await Promise.all([0, 1, 3].map((i) => cells(page).nth(i).boundingBox()));
+    expect(first!.x).toBeGreaterThan(second!.x);
+    expect(fourth!.y).toBeGreaterThan(first!.y);
+
+    await screen(page, 'page-home').locator('ion-content').evaluate((content: any) => content.scrollToBottom(0));
+    await expect(cells(page)).toHaveCount(24);
+    await expect(cells(page).locator('.name')).toHaveText(newestFirst.slice(0, 24));
+  });
+
+  test('a member at the device position is 0.00 km away; tapping a cell opens that member', async ({ page, context }) => {
+    const city = unique('City');
+    const viewer = await createMember({}, { first_name: 'Viewer', prefered_location: city });
+    await memberIn(city, { first_name: 'Near', last_name: 'By', location: { __type: 'GeoPoint', ...device } });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(device);
+    await openAs(page, viewer);
+    await expect(cells(page).locator('.distance')).toHaveText(['علي بعد 0.00 كم']);
+    await cells(page).first().click();
+    await expect(screen(page, 'page-userdetails')).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/home\/userdetails\//);
+  });
+
+  test('the offline banner shows while the network is lost; the list stays', async ({ page, context }) => {
+    const city = unique('City');
+    const viewer = await createMember({}, { first_name: 'Viewer', prefered_location: city });
+    await memberIn(city, { first_name: 'Stays', last_name: 'Here' });
+    await openAs(page, viewer);
+    const banner = screen(page, 'page-home').getByText('انت الان غير متصل بالانترنت لن يعمل التطبيق, من فضلك اعد توصيل الشبكة وحاول مرة اخرى');
+    await expect(cells(page)).toHaveCount(1);
+    await expect(banner).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(banner).toBeVisible();
+    await context.setOffline(false);
+    await expect(banner).toHaveCount(0);
+    await expect(cells(page).locator('.name')).toHaveText(['Stays Here']);
+  });
+
+  test('saving the own position: the watched device position reaches the member record', async ({ page, context }) => {
+    const viewer = await createMember({}, { first_name: 'Mover' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(device);
+    await openAs(page, viewer);
+    const saved = async () => (await rest('GET', `/users/${viewer.id}`, { sessionToken: viewer.sessionToken })).body.location?.latitude;
+    await expect.poll(saved).toBeCloseTo(device.latitude, 4);
+    await context.setGeolocation({ latitude: 31.2, longitude: 29.9 });
+    await expect.poll(saved).toBeCloseTo(31.2, 4);
+  });
+});
