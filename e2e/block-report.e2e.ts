@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+import { screen } from './support/app';
+import { as, conversation, deckOrder, member, openDeck, relationIds, toast, topCard, user, type Member } from './support/discovery';
+
+const profile = (page: Page) => screen(page, 'page-moreuserdetails');
+
+/** Deck, then the member's profile view, then its options sheet. */
+async function openOptions(page: Page, viewer: Member, target: Member): Promise<void> {
+  await openDeck(page, viewer, target);
+  await topCard(page).click();
+  await profile(page).locator('ion-button.options').click();
+  await expect(page.locator('ion-action-sheet')).toContainText('خيارات المستخدم');
+}
+
+const sheetButton = (page: Page, text: string) => page.locator('ion-action-sheet button').filter({ hasText: text });
+const alertOf = (page: Page, header: string) => page.locator('ion-alert').filter({ hasText: header });
+
+async function expectFreshTabShell(page: Page): Promise<void> {
+  await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+  await expect(screen(page, 'page-home')).toBeVisible();
+  await expect(page.locator('page-moreuserdetails, page-userdetails')).toHaveCount(0);
+}
+
+async function reportsAbout(reporter: Member, reported: Member) {
+  const res = await as('master').query('reported', { reporting: user(reporter.id), reported: user(reported.id) });
+  return res.body.results as { reason?: string; checked: boolean }[];
+}
+
+test.describe('block and report', () => {
+  for (const startedBy of ['the blocked member', 'the blocking member'] as const) {
+    test(`block: the member leaves friends, grid and deck; the conversation started by ${startedBy} is deleted; a fresh tab shell`, async ({ page }) => {
+      const [viewer, target] = [await member(), await member()];
+      await as(viewer).put(`/users/${viewer.id}`, { friends: { __op: 'AddRelation', objects: [user(target.id)] } });
+      const convId = startedBy === 'the blocked member' ? await conversation(target, viewer) : await conversation(viewer, target);
+      const deleted: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/functions/deleteconv')) deleted.push(JSON.parse(request.postData()!).convId);
+      });
+
+      await openOptions(page, viewer, target);
+      await sheetButton(page, 'حظر').click();
+      await expect(alertOf(page, 'تأكيد حظر المستخدم')).toContainText('هل انت متأكد من رغبتك بحظر هذا المستخدم');
+      await alertOf(page, 'تأكيد حظر المستخدم').locator('button').filter({ hasText: 'نعم' }).click();
+
+      await expect(toast(page, 'تم حظر المستخدم بنجاح')).toBeVisible();
+      await expectFreshTabShell(page);
+      await expect.poll(() => relationIds(viewer, 'blocking')).toEqual([target.id]);
+      expect(await relationIds(viewer, 'friends')).toEqual([]);
+      await expect.poll(() => deleted).toEqual([convId]);
+      await expect.poll(async () => (await as('master').get(`/classes/conversations/${convId}`)).status).toBe(404);
+      await expect(screen(page, 'page-home').locator('.cell').first()).toBeVisible();
+      await expect(screen(page, 'page-home').getByText(`${target.firstName} ${target.lastName}`)).toHaveCount(0);
+      // the deck's walk through the members, read as the deck reads it, leaves the blocked member out
+      expect(await deckOrder(viewer, viewer, 1000)).not.toContain(target.id);
+    });
+  }
+
+  test('answering "لا" to the block confirmation changes nothing', async ({ page }) => {
+    const [viewer, target] = [await member(), await member()];
+    await openOptions(page, viewer, target);
+    await sheetButton(page, 'حظر').click();
+    await alertOf(page, 'تأكيد حظر المستخدم').locator('button').filter({ hasText: 'لا' }).click();
+    await expect(alertOf(page, 'تأكيد حظر المستخدم')).toHaveCount(0);
+    await expect(profile(page)).toBeVisible();
+    expect(await relationIds(viewer, 'blocking')).toEqual([]);
+  });
+
+  for (const reason of ['شخص غير حقيقي - سبام', undefined]) {
+    test(`report ${reason ? 'with a reason' : 'without a reason'} stores the record, then asks to block above a new tab shell`, async ({ page }) => {
+      const [viewer, target] = [await member(), await member()];
+      await openOptions(page, viewer, target);
+      await sheetButton(page, 'تبليغ').click();
+      const reportAlert = alertOf(page, 'التبليغ عن المستخدم');
+      await expect(reportAlert).toContainText('من فضلك اختر سبب التبليغ');
+      await expect(reportAlert.locator('.alert-radio-label')).toHaveText(['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي']);
+      if (reason) await reportAlert.locator('button.alert-radio-button').filter({ hasText: reason }).click();
+      await reportAlert.locator('button').filter({ hasText: 'ابلاغ' }).click();
+
+      await expect(toast(page, 'تم الابلاغ عن المستخدم وحظره بنجاح')).toBeVisible();
+      const confirmation = alertOf(page, 'تأكيد حظر المستخدم');
+      await expect(confirmation).toBeVisible();
+      await expectFreshTabShell(page);
+      const reports = await reportsAbout(viewer, target);
+      expect(reports).toHaveLength(1);
+      expect(reports[0].checked).toBe(false);
+      if (reason) expect(reports[0].reason).toBe(reason);
+      else expect(reports[0]).not.toHaveProperty('reason');
+
+      if (reason) {
+        await confirmation.locator('button').filter({ hasText: 'نعم' }).click();
+        await expect(toast(page, 'تم حظر المستخدم بنجاح')).toBeVisible();
+        await expect.poll(() => relationIds(viewer, 'blocking')).toEqual([target.id]);
+      } else {
+        await confirmation.locator('button').filter({ hasText: 'لا' }).click();
+        await expect(confirmation).toHaveCount(0);
+        await expectFreshTabShell(page);
+        expect(await relationIds(viewer, 'blocking')).toEqual([]);
+      }
+    });
+  }
+
+  test('a block saved while the backend is unreachable is kept on the device and lands once it is back', async ({ page }) => {
+    const [viewer, target] = [await member(), await member()];
+    await openOptions(page, viewer, target);
+    // the save of the relations fails as with no connection; the rest of the backend answers
+    await page.route(`**/classes/_User/${viewer.id}`, (route) => route.abort('internetdisconnected'));
+    await sheetButton(page, 'حظر').click();
+    await alertOf(page, 'تأكيد حظر المستخدم').locator('button').filter({ hasText: 'نعم' }).click();
+    await expect(toast(page, 'تم حظر المستخدم بنجاح')).toBeVisible();
+    await expectFreshTabShell(page);
+    const pending = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.pending-blocks'));
+    await expect.poll(pending).toContain(target.id);
+    expect(await relationIds(viewer, 'blocking')).toEqual([]);
+
+    // the backend reachable again: the next retry lands the block
+    await page.unroute(`**/classes/_User/${viewer.id}`);
+    await expect.poll(() => relationIds(viewer, 'blocking'), { timeout: 20_000 }).toEqual([target.id]);
+    await expect.poll(pending).toBe('[]');
+  });
+});
