@@ -1,7 +1,7 @@
 // Uploaded files: JPEG pictures named photo.jpg from signed-in members, up to the size cap.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_FILE_BYTES } from './settings.ts';
-import { as, jpegPicture, newMember, upload, type TestMember } from './testing.ts';
+import { as, jpegPicture, newMember, rest, upload, type TestMember } from './testing.ts';
 
 let alice: TestMember;
 
@@ -50,4 +50,18 @@ describe('file uploads', () => {
     });
     expect(record.status).toBe(201);
   });
+
+  const unsaved = { __type: 'File', name: 'nothing.jpg' };
+  it.each([
+    ['a new photo', () => ['POST', '/classes/photos', { profile: false, cover: false, normalPhoto: true, imageFile: unsaved }]],
+    ['a member record, in a text field', () => ['PUT', `/users/${alice.id}`, { about: unsaved }]],
+    ['a batch, nested in a list', () => ['POST', '/batch', { requests: [{ method: 'PUT', path: `/dating/users/${alice.id}`, body: { languages: [unsaved] } }] }]],
+  ] as const)('that were never uploaded are refused in %s, and the backend keeps serving', async (_case, request) => {
+    const [method, path, body] = request();
+    const res = await rest(method, path, { sessionToken: alice.sessionToken, body });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 111, error: expect.stringMatching(/uploaded before/) });
+    expect((await as(alice).get('/users/me')).status).toBe(200);
+  });
 });
+

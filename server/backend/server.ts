@@ -3,6 +3,7 @@ import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
+import { refuseUnsavedFileReferences } from './file-references.ts';
 import { ParseServer } from 'parse-server';
 import { facebookAuth } from './auth.ts';
 import { registerCloudCode } from './cloud/index.ts';
@@ -22,6 +23,8 @@ export interface RunningBackend {
 }
 
 export async function startBackend(settings: BackendSettings): Promise<RunningBackend> {
+  // The JSON body carries Base64, a third larger than the picture; the picture's own cap gives the clear error.
+  const maxBodyBytes = Math.ceil((settings.maxFileBytes * 4) / 3) + 64 * 1024;
   const parseServer: any = new (ParseServer as any)({
     appId: settings.appId,
     masterKey: settings.masterKey,
@@ -31,8 +34,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     mountPath: MOUNT_PATH,
     databaseURI: settings.databaseURI,
     filesAdapter: filesAdapter(settings.filesDir),
-    // The JSON body carries Base64, a third larger than the picture; the picture's own cap gives the clear error.
-    maxUploadSize: `${Math.ceil((settings.maxFileBytes * 4) / 3 / 1024) + 64}kb`,
+    maxUploadSize: `${Math.ceil(maxBodyBytes / 1024)}kb`,
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
@@ -70,7 +72,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   await ensureExtraIndexes(parseServer, settings.databaseURI);
 
   const app = express();
-  app.use(MOUNT_PATH, parseServer.app);
+  app.use(MOUNT_PATH, refuseUnsavedFileReferences(maxBodyBytes), parseServer.app);
   const httpServer: Server = createServer(app);
   await new Promise<void>((resolveListen, reject) => {
     httpServer.once('error', reject);

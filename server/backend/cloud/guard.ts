@@ -65,3 +65,4 @@ export async function facebookIdOf(Parse: ParseSDK, memberId: string): Promise<s
 export function pendingOp(object: any, field: string): any {
   return object.op(field)?.toJSON();
 }
+
