@@ -159,7 +159,8 @@ test.describe('one-to-one chat', () => {
     await expect(chatOf(page).input).toHaveValue('لن تصل');
     await expect(page.locator('ion-toast')).toContainText('لم يتم ارسال الرسالة');
     expect((await messagesOf(a, b)).map((m) => m.content)).toEqual(['أهلا']);
-    expect((await conversationOf(a, b)).unreadCount).toBe(1);
+    // the opening reset the counter, and the lost message did not count
+    expect((await conversationOf(a, b)).unreadCount).toBe(0);
   });
 
   test('a photo from the library arrives on both sides at the chat size, with its text', async ({ browser }) => {
@@ -210,6 +211,9 @@ test.describe('one-to-one chat', () => {
 
     await type(page, 'ابc');
     await chatOf(page).input.evaluate((input: HTMLInputElement) => input.setSelectionRange(0, 0));
+    // typing focused the field, which closed the panel
+    await expect(picker).toHaveCount(0);
+    await chat.locator('ion-button.emoji').click();
     await picker.getByRole('button', { name: '😀', exact: true }).click();
     await expect(chatOf(page).input).toHaveValue('ابc😀');
 
@@ -227,8 +231,8 @@ test.describe('one-to-one chat', () => {
     await chatOf(page).send.click();
     await expect(shownMessages(page).last()).toHaveText('ابc😀' + family);
     await expect(chatOf(page).input).toHaveValue('');
-    await picker.getByRole('button', { name: '😀', exact: true }).click();
-    await expect(chatOf(page).input).toHaveValue('😀');
+    await picker.getByRole('button', { name: family, exact: true }).click();
+    await expect(chatOf(page).input).toHaveValue(family);
     // the text field's focus closes the panel
     await chatOf(page).input.focus();
     await expect(picker).toHaveCount(0);
@@ -236,16 +240,14 @@ test.describe('one-to-one chat', () => {
   });
 });
 
-/** Pulls the message list down until the pull-to-refresh starts. */
+/**
+ * Starts the pull-to-refresh as a completed pull does: the refresher raises its refresh event (headless Chromium's
+ * synthetic drags do not reach Ionic's pull gesture).
+ */
 async function pullDown(page: Page): Promise<void> {
-  const content = await screen(page, 'page-chatmessage').locator('ion-content').boundingBox();
-  const x = content!.x + content!.width / 2;
-  await screen(page, 'page-chatmessage').locator('ion-content').evaluate((el: any) => el.scrollToTop(0));
-  await page.mouse.move(x, content!.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, content!.y + y);
-  await page.mouse.up();
-  await expect(screen(page, 'page-chatmessage').locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await screen(page, 'page-chatmessage')
+    .locator('ion-refresher')
+    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
 }
 
 /** A plain grey JPEG of the given size. */
