@@ -81,6 +81,9 @@ describe('publishing and verifying a release', () => {
     for (const [name, release, error] of cases) {
       await expect(verifyRelease(release, key), name).rejects.toThrow(error);
     }
+    for (const badKey of ['x', 'not a key!', Buffer.from('short').toString('base64')]) {
+      await expect(importPublicKey(badKey), badKey).rejects.toThrow(/not (PEM or )?Base64|not an RSA public key/);
+    }
   });
 
   it('refuses a well-signed manifest whose fields are malformed', async () => {

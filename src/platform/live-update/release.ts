@@ -34,9 +34,10 @@ export function publicKeyBytes(text: string): Uint8Array {
   return fromBase64(base64);
 }
 
-export function importPublicKey(text: string): Promise<CryptoKey> {
+export async function importPublicKey(text: string): Promise<CryptoKey> {
+  const bytes = publicKeyBytes(text);
   return crypto.subtle
-    .importKey('spki', publicKeyBytes(text) as BufferSource, SIGNATURE_ALGORITHM, false, ['verify'])
+    .importKey('spki', bytes as BufferSource, SIGNATURE_ALGORITHM, false, ['verify'])
     .catch(() => Promise.reject(new ReleaseError('The release public key is not an RSA public key.')));
 }
 
@@ -92,5 +93,9 @@ export function runningRelease(page: Document = document): number {
 }
 
 function fromBase64(base64: string): Uint8Array {
-  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  try {
+    return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  } catch {
+    throw new ReleaseError('A release key or signature is not Base64.');
+  }
 }
