@@ -3,6 +3,7 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FunctionProvider } from '../providers/functions/function.provider';
+import { ModerationProvider } from '../providers/moderation/moderation.provider';
 import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';
 import { routes } from './app.routes';
 
@@ -13,10 +14,12 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is chosen by MyApp once the platform is ready, not by the address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),
-    // The shared services exist before the root component; the backend client is initialised with them.
+    // The shared services exist before the root component; the backend client is initialised with them, and blocks
+    // announced in an earlier launch that the backend has not confirmed yet are sent again.
     provideAppInitializer(() => {
       inject(ParseServerProvider);
       inject(FunctionProvider);
+      inject(ModerationProvider);
     }),
   ],
 };
