@@ -1,11 +1,16 @@
 // Runs every suite against one fresh local system and ends with the line "N passed, N failed".
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const dataDir = process.env.TEST_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'dating-test-'));
+// A release-signing key of the run's own: the app is built with its public half, the tests sign with the private one.
+const releaseKeyFile = join(dataDir, 'release-test-key.pem');
+const releaseKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+writeFileSync(releaseKeyFile, releaseKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 // A port block of its own, so the tests never meet a system started with `npm start`.
 const env: NodeJS.ProcessEnv = {
   ...process.env,
@@ -17,6 +22,8 @@ const env: NodeJS.ProcessEnv = {
   FACEBOOK_EMULATOR_PORT: process.env.FACEBOOK_EMULATOR_PORT ?? '18110',
   PUSH_EMULATOR_PORT: process.env.PUSH_EMULATOR_PORT ?? '18111',
   POSTGRES_PORT: process.env.POSTGRES_PORT ?? '18488',
+  RELEASE_PRIVATE_KEY_FILE: releaseKeyFile,
+  RELEASE_PUBLIC_KEY: releaseKeys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
 };
 
 function run(cmd: string, args: string[], extra: NodeJS.ProcessEnv = {}): Promise<number> {
