@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { refuseUnsavedFileReferences } from './file-references.ts';
+import { releasesRouter } from '../releases/router.ts';
 import { ParseServer } from 'parse-server';
 import { facebookAuth } from './auth.ts';
 import { registerCloudCode } from './cloud/index.ts';
@@ -73,6 +74,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
 
   const app = express();
   app.use(MOUNT_PATH, refuseUnsavedFileReferences(maxBodyBytes), parseServer.app);
+  // Installed phones ask the backend's host for new releases of the app's screens and logic.
+  if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   const httpServer: Server = createServer(app);
   await new Promise<void>((resolveListen, reject) => {
     httpServer.once('error', reject);

@@ -25,6 +25,7 @@
 //   REDIS_URL                  redis://… shared by every backend instance for LiveQuery events (optional)
 //   LOG_LEVEL                  "error", "warn" or "info" (default); the more verbose levels would write request
 //                              headers, master key and sessions included, to the log, so they are refused
+//   RELEASES_DIR               folder of signed app releases, served at /releases (optional; scripts/release.ts fills it)
 
 export interface BackendSettings {
   appId: string;
@@ -43,6 +44,8 @@ export interface BackendSettings {
   redisURL?: string;
   trustProxy?: string;
   logLevel: string;
+  /** Published app releases, served at /releases when set. */
+  releasesDir?: string;
 }
 
 export type PushSettings =
@@ -98,6 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     redisURL: env.REDIS_URL || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
     logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
+    releasesDir: env.RELEASES_DIR || undefined,
   };
 }
 
