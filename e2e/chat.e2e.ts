@@ -197,6 +197,21 @@ test.describe('one-to-one chat', () => {
     await expect(shownMessages(page)).toHaveText(['أهلا', 'بعد الالغاء']);
   });
 
+  test('block from the chat options: confirmed, the pair loses its conversation and a fresh tab shell shows', async ({ page }) => {
+    const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
+    await sendAs(b, a, 'أهلا');
+    await openChatFromList(page, a, b);
+    await screen(page, 'page-chatmessage').locator('ion-button.options').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('خيارات المستخدم');
+    await expect(sheet.locator('button')).toHaveText(['تبليغ', 'حظر', 'رجوع']);
+    await sheet.getByRole('button', { name: 'حظر' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'نعم' }).click();
+    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('page-chatmessage')).toHaveCount(0);
+    await expect.poll(async () => (await conversationsOf(b, a)).length).toBe(0);
+  });
+
   test('emoji: a tap appends at the end whatever the cursor, a joined sequence whole, and starts anew after a send', async ({ page }) => {
     const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
     await sendAs(b, a, 'أهلا');
