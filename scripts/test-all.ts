@@ -1,7 +1,7 @@
 // Runs every suite against one fresh local system and ends with the line "N passed, N failed".
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -33,20 +33,30 @@ function run(cmd: string, args: string[], extra: NodeJS.ProcessEnv = {}): Promis
   });
 }
 
-function startSystem(): Promise<ChildProcess> {
+/** Starts `npm start`'s system; its own log (refused requests included) goes to a file, shown if it fails. */
+function startSystem(logFile: string): Promise<ChildProcess> {
   return new Promise((ready, fail) => {
+    const log = openSync(logFile, 'a');
     const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/local/start.ts'], {
       cwd: root,
       env,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', log],
     });
     let seen = '';
+    let isReady = false;
     child.stdout!.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
       seen += chunk.toString();
-      if (/^ready\b/im.test(seen)) ready(child);
+      if (!isReady && /^ready\b/im.test(seen)) {
+        isReady = true;
+        ready(child);
+      }
     });
-    child.on('exit', (code) => fail(new Error(`the local system stopped before it was ready (exit ${code})`)));
+    child.on('exit', (code) => {
+      if (isReady) return;
+      process.stderr.write(readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n'));
+      fail(new Error(`the local system stopped before it was ready (exit ${code})`));
+    });
   });
 }
 
@@ -86,19 +96,20 @@ async function main(): Promise<number> {
   };
   let system: ChildProcess | undefined;
   try {
-    system = await startSystem();
+    system = await startSystem(join(dataDir, 'system.log'));
     const vitestReport = join(dataDir, 'vitest.json');
     await run(join(root, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
     add(vitestCounts(vitestReport));
     const e2eReport = join(dataDir, 'playwright.json');
-    await run(join(root, 'node_modules/.bin/playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
+    await run(join(root, 'node_modules/.bin/playwright'), ['test', '--reporter=list,json', `--output=${join(dataDir, 'test-results')}`], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
     add(playwrightCounts(e2eReport));
   } catch (error) {
     console.error(error);
     total.failed += 1;
   } finally {
     if (system) await stopSystem(system);
-    if (!process.env.TEST_DATA_DIR && !process.env.KEEP_TEST_DATA) rmSync(dataDir, { recursive: true, force: true });
+    if (total.failed) console.log(`the system's log: ${join(dataDir, 'system.log')}`);
+    else if (!process.env.TEST_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(`${total.passed} passed, ${total.failed} failed`);
   return total.failed ? 1 : 0;
