@@ -12,7 +12,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
@@ -61,7 +60,7 @@ const pickerDays = Array.from({ length: 31 }, (_, i) => i + 1);
     ReactiveFormsModule,
     NgTemplateOutlet,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea,
-    IonSelect, IonSelectOption, IonButton, IonNote, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption,
+    IonSelect, IonSelectOption, IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption,
   ],
   templateUrl: './editdetails.page.html',
   styleUrl: './editdetails.page.css',

@@ -4,9 +4,15 @@ import { writeUntilStored } from './lasting-write';
 
 describe('writeUntilStored', () => {
   it('tries again while the backend cannot be reached, until the write lands', async () => {
+    const unreachable = [
+      new Parse.Error(Parse.Error.CONNECTION_FAILED, 'XMLHttpRequest failed'),
+      // what the client makes of a failed browser request
+      new Parse.Error(undefined as unknown as number, 'Failed to fetch'),
+    ];
     let attempts = 0;
     const result = await writeUntilStored(async () => {
-      if (++attempts < 3) throw new Parse.Error(Parse.Error.CONNECTION_FAILED, 'XMLHttpRequest failed');
+      if (attempts < unreachable.length) throw unreachable[attempts++];
+      attempts++;
       return 'stored';
     }, [0]);
     expect({ result, attempts }).toEqual({ result: 'stored', attempts: 3 });

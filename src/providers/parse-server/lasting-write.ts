@@ -20,6 +20,7 @@ export async function writeUntilStored<T>(write: () => Promise<T>, pauses: reado
   }
 }
 
+/** The backend was not reached: in a browser a failed request comes back from the client without a backend code. */
 function isConnectionFailure(error: unknown): boolean {
-  return error instanceof Parse.Error && error.code === Parse.Error.CONNECTION_FAILED;
+  return error instanceof Parse.Error && (error.code === Parse.Error.CONNECTION_FAILED || typeof error.code !== 'number');
 }
