@@ -221,3 +221,22 @@ test.describe('own profile', () => {
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   });
 });
+
+test('the viewer opened from another member\'s profile shows the picture without the edit icon', async ({ page }) => {
+  const other = await signedUp('Other');
+  await galleryPhoto(other);
+  const owner = await signedUp('Looker');
+  const Parse = parse();
+  const record = await new Parse.Query(Parse.User).get(owner.id, { useMasterKey: true });
+  record.relation('friends').add(Parse.User.createWithoutData(other.id) as Parse.User);
+  await record.save(null, { useMasterKey: true });
+
+  await openAs(page, owner);
+  await page.locator('ion-tab-button[tab="friends"]').click();
+  await screen(page, 'page-friends').locator('.friend').click();
+  await screen(page, 'page-moreuserdetails').locator('.thumb').first().click();
+  const viewer = screen(page, 'page-photodetails');
+  await expect(viewer.locator('img.photo')).toHaveAttribute('src', /photo\.jpg$/);
+  await expect(viewer.locator('img.edit')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+});
