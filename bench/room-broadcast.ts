@@ -18,14 +18,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { io as connectSocketIO, type Socket } from 'socket.io-client';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startBackend } from '../server/backend/server.ts';
-import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH } from '../server/backend/settings.ts';
-import { startChatServer } from '../server/chat/index.ts';
 import type { ChatMessage } from '../server/chat/protocol.ts';
-import { startPostgres } from '../server/local/postgres.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const SENDER_STEPS = (process.env.BENCH_SENDERS ?? '10,50,100,200').split(',').map(Number);
@@ -60,6 +55,10 @@ const now = () => performance.timeOrigin + performance.now();
 // ---- the bench ----
 
 async function main(): Promise<void> {
+  // Loaded here, not at the top: the server and client processes run this file too, and must not carry them.
+  const { startBackend } = await import('../server/backend/server.ts');
+  const { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH } = await import('../server/backend/settings.ts');
+  const { startPostgres } = await import('../server/local/postgres.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'dating-bench-'));
   const cleanUp: (() => Promise<unknown>)[] = [async () => rmSync(dataDir, { recursive: true, force: true })];
   try {
@@ -145,6 +144,7 @@ async function main(): Promise<void> {
 
 /** Members and their sessions straight into the tables (a backend sign-in hashes a password each time). */
 async function seedMembers(databaseURI: string, serverURL: string, masterKey: string): Promise<BenchMember[]> {
+  const { default: pg } = await import('pg');
   const sql = new pg.Client({ connectionString: databaseURI });
   await sql.connect();
   try {
@@ -283,6 +283,7 @@ function replyMemory(): void {
 
 /** The room chat server as it runs in production, with its own defaults, against the bench's backend. */
 async function chatServerProcess(): Promise<void> {
+  const { startChatServer } = await import('../server/chat/index.ts');
   const chat = await startChatServer({
     port: 0,
     host: '127.0.0.1',
