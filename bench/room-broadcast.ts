@@ -154,7 +154,7 @@ async function seedMembers(databaseURI: string, serverURL: string, masterKey: st
        FROM generate_series(1, $1::int) AS n`,
       [CLIENTS],
     );
-    const { rows } = await sql.query<{ id: string; token: string }>(
+    const { rows }: { rows: Array<{ id: string; token: string }> } = await sql.query(
       `INSERT INTO "_Session" ("objectId", "createdAt", "updatedAt", "sessionToken", "user", "expiresAt", "createdWith", _rperm, _wperm)
        SELECT 's' || lpad(n::text, 9, '0'), now(), now(), 'r:' || md5(random()::text || n), 'b' || lpad(n::text, 9, '0'),
               now() + interval '1 day', '{"action": "login", "authProvider": "password"}'::jsonb,

@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createMember, masterKey, openAs, rest, screen, system, unique, type TestMember } from './support/app';
+import type { TestMember } from '../test/support/system';
+import { createMember, masterKey, openAs, rest, screen, system, unique } from './support/app';
 
 interface Room {
   objectId: string;
