@@ -20,7 +20,7 @@ export interface PushService {
   register(): Promise<void>;
   /** A notice arrived while the app is open. */
   onReceive(handler: PushHandler): void;
-  /** This device's installation id, the one the backend client sends with every request. */
+  /** This device's installation id (the one the backend client sends), its record saved for the signed-in member. */
   installationId(): Promise<string>;
 }
 
@@ -32,16 +32,30 @@ function payloadOf(data: unknown): PushPayload {
 
 const installationId = (): Promise<string> => Parse.CoreManager.getInstallationController().currentInstallationId();
 
+/** What the push service told about this device; kept until a member is signed in to tie it to. */
+let deviceFields: Record<string, string> | undefined;
+
 /**
- * Keeps the device's installation record in the backend, so that notices can be addressed to it. A member stored on
- * the device is tied to it again at each launch, as at sign-in.
+ * Keeps the device's installation record in the backend, tied to the member signed in on the device, so that
+ * notices for the member reach it. With nobody signed in nothing is written: the sign-in writes it.
  */
-async function saveInstallation(fields: Record<string, string>): Promise<void> {
-  const installation = await Parse.Installation.currentInstallation();
-  installation.set(fields);
+async function saveInstallation(): Promise<void> {
   const member = Parse.User.current();
-  if (member) installation.set('user', member);
+  if (!deviceFields || !member) return;
+  const installation = await Parse.Installation.currentInstallation();
+  installation.set({ ...deviceFields, user: member });
   await installation.save();
+}
+
+function deviceRegistered(fields: Record<string, string>): void {
+  deviceFields = fields;
+  saveInstallation().catch((error) => console.error('push: saving the installation failed', error));
+}
+
+/** The installation id for the sign-in to tie to its member, its record saved first when the device is registered. */
+async function memberInstallationId(): Promise<string> {
+  await saveInstallation();
+  return installationId();
 }
 
 /** The phone's push service through Capacitor (FCM on Android, APNs on iOS). */
@@ -55,9 +69,7 @@ class NativePushService implements PushService {
   async register(): Promise<void> {
     try {
       void PushNotifications.addListener('registration', (token) =>
-        saveInstallation({ deviceType: devicePlatform(), deviceToken: token.value }).catch((error) =>
-          console.error('push: saving the installation failed', error),
-        ),
+        deviceRegistered({ deviceType: devicePlatform(), deviceToken: token.value }),
       );
       const permission = await PushNotifications.requestPermissions();
       if (permission.receive === 'granted') await PushNotifications.register();
@@ -70,7 +82,7 @@ class NativePushService implements PushService {
     void PushNotifications.addListener('pushNotificationReceived', (notice) => handler(payloadOf(notice.data)));
   }
 
-  installationId = installationId;
+  installationId = memberInstallationId;
 }
 
 /**
@@ -94,9 +106,7 @@ class EmulatorPushService implements PushService {
     try {
       const id = await installationId();
       // the emulator delivers by installation id; the backend only sends to installations with a device token
-      saveInstallation({ deviceType: 'web', deviceToken: id }).catch((error) =>
-        console.error('push: saving the installation failed', error),
-      );
+      deviceRegistered({ deviceType: 'web', deviceToken: id });
       if ('Notification' in window && Notification.permission === 'default') {
         void Notification.requestPermission().catch(() => undefined);
       }
@@ -112,7 +122,7 @@ class EmulatorPushService implements PushService {
     this.receiveHandlers.push(handler);
   }
 
-  installationId = installationId;
+  installationId = memberInstallationId;
 
   private arrived(event: MessageEvent<string>): void {
     let data: Record<string, unknown>;
