@@ -45,4 +45,24 @@ test.describe('start-up and root choice', () => {
     const last = await page.locator('ion-tab-button[tab="profile"]').boundingBox();
     expect(first!.x).toBeGreaterThan(last!.x);
   });
+
+  test('a pushed screen hides the tab bar, which shows again at the root; each tab keeps its screens', async ({ page }) => {
+    const city = unique('City');
+    await createMember({}, { first_name: 'Shown', last_name: 'Member', current_city: city });
+    const viewer = await createMember({}, { first_name: 'Viewer', current_city: city, prefered_location: city });
+    await openAs(page, viewer);
+    const tabBar = page.locator('ion-tab-bar');
+    const cell = screen(page, 'page-home').locator('.cell', { hasText: 'Shown Member' });
+    await cell.click();
+    await expect(screen(page, 'page-userdetails')).toBeVisible();
+    await expect(tabBar).toBeHidden();
+
+    await page.goBack();
+    await expect(cell).toBeVisible();
+    await expect(tabBar).toBeVisible();
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect(screen(page, 'page-profile')).toBeVisible();
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await expect(cell).toBeVisible();
+  });
 });
