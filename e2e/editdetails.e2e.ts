@@ -63,12 +63,20 @@ test.describe('edit details forms', () => {
     await expect(form.locator('.birthdate input')).toHaveAttribute('placeholder', '05/20/1990');
     await form.locator('.birthdate').click();
     const picker = page.locator('ion-modal ion-picker');
-    for (const [column, option] of [['month', 'مارس'], ['day', /^7$/], ['year', '2000']] as const) {
-      // Turn the wheel to the option, then tap it.
-      const target = picker.locator(`ion-picker-column.${column} ion-picker-column-option`, { hasText: option });
-      await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-      await target.click();
-    }
+    const turns = [['month', 'مارس', 3], ['day', /^7$/, 7], ['year', '2000', 2000]] as const;
+    const wheel = (column: string) => picker.locator(`ion-picker-column.${column}`);
+    // Turn each wheel to its option and tap it, until all three rest there: while the sheet rises the wheels may
+    // still be settling on the starting date.
+    await expect(async () => {
+      for (const [column, option] of turns) {
+        const target = wheel(column).locator('ion-picker-column-option', { hasText: option });
+        await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+        await target.click();
+      }
+      for (const [column, , value] of turns) {
+        expect(await wheel(column).evaluate((element: HTMLIonPickerColumnElement) => element.value)).toBe(value);
+      }
+    }).toPass();
     await page.locator('ion-modal ion-button.take-date').click();
     await expect(form.locator('.birthdate input')).toHaveValue('03/07/2000');
 

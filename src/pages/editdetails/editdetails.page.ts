@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -118,8 +118,11 @@ export class EditdetailsPage {
   readonly pickerOpen = signal(false);
   readonly pickerYears = pickerYears;
   readonly pickerDays = pickerDays;
-  /** The date the picker's wheels stand at while it is open. */
+  /** The date the picker's wheels start at when it opens. */
   readonly pickerDate = signal<options.CalendarDate>({ year: 1990, month: 1, day: 1 });
+  private readonly monthWheel = viewChild('monthWheel', { read: IonPickerColumn });
+  private readonly dayWheel = viewChild('dayWheel', { read: IonPickerColumn });
+  private readonly yearWheel = viewChild('yearWheel', { read: IonPickerColumn });
 
   constructor() {
     const args = inject(AppNavigation).argsOf('editdetails', inject(ActivatedRoute));
@@ -139,12 +142,10 @@ export class EditdetailsPage {
     this.pickerOpen.set(true);
   }
 
-  turnPicker(part: keyof options.CalendarDate, value: unknown): void {
-    this.pickerDate.update((date) => ({ ...date, [part]: Number(value) }));
-  }
-
+  /** "موافق": the date the wheels stand at. */
   takeBirthdate(): void {
-    const iso = options.isoDate(this.pickerDate());
+    const [month, day, year] = [this.monthWheel(), this.dayWheel(), this.yearWheel()].map((wheel) => Number(wheel?.value));
+    const iso = options.isoDate({ year, month, day });
     this.pickedBirthdate.set(iso);
     this.basicinfo.controls.birthdate.setValue(iso);
     this.pickerOpen.set(false);
