@@ -7,54 +7,29 @@
 // It runs its own PostgreSQL and backend in a temporary folder (ports BENCH_POSTGRES_PORT, default 5499, and
 // BENCH_PARSE_PORT, default 1399), so no running system is touched. BENCH_RUNS sets the timed runs per case (50).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { startBackend } from '../server/backend/server.ts';
-import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH } from '../server/backend/settings.ts';
-import { startPostgres } from '../server/local/postgres.ts';
+import { BENCH_APP_ID as APP_ID, startBenchBackend } from './support/backend.ts';
 
 const SIZES = [10_000, 100_000];
 const OFFSETS = [0, 1200];
 const PAGE = 12;
 const RUNS = Number(process.env.BENCH_RUNS ?? 50);
 const WARM_UP = 5;
-const APP_ID = 'dating-bench';
 const CITIES = ['الرياض', 'جدة', 'الدمام', 'مكة', 'المدينة', 'القاهرة', 'الإسكندرية', 'عمان', 'دبي', 'الكويت'];
 /** What the searching member looks for: women aged 19 to 59 in the largest city (half of all members live there). */
 const PREFERENCES = { prefered_sex: 'female', prefered_age: [18, 60], prefered_location: CITIES[0] };
 const BLOCKED = 20;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dating-bench-'));
-  const postgresPort = Number(process.env.BENCH_POSTGRES_PORT ?? 5499);
-  const parsePort = Number(process.env.BENCH_PARSE_PORT ?? 1399);
-  const cleanUp: (() => Promise<unknown>)[] = [async () => rmSync(dataDir, { recursive: true, force: true })];
+  const backend = await startBenchBackend({
+    postgres: Number(process.env.BENCH_POSTGRES_PORT ?? 5499),
+    parse: Number(process.env.BENCH_PARSE_PORT ?? 1399),
+  });
+  const { serverURL, masterKey } = backend;
+  const sql = new pg.Client({ connectionString: backend.databaseURI });
   try {
-    const postgres = await startPostgres({ dataDir, port: postgresPort });
-    cleanUp.unshift(postgres.stop);
-    const masterKey = randomBytes(24).toString('base64url');
-    const serverURL = `http://localhost:${parsePort}${MOUNT_PATH}`;
-    const backend = await startBackend({
-      appId: APP_ID,
-      masterKey,
-      masterKeyIps: LOOPBACK,
-      port: parsePort,
-      serverURL,
-      publicServerURL: serverURL,
-      databaseURI: postgres.databaseURI,
-      filesDir: join(dataDir, 'files'),
-      maxFileBytes: DEFAULT_MAX_FILE_BYTES,
-      facebook: { mode: 'facebook', appIds: ['0'] },
-      push: { mode: 'service' },
-      logLevel: 'error',
-    });
-    cleanUp.unshift(backend.close);
-    const sql = new pg.Client({ connectionString: postgres.databaseURI });
     sql.on('error', (error: Error) => console.error(`database connection: ${error.message}`));
     await sql.connect();
-    cleanUp.unshift(() => sql.end());
 
     const searcher = await createSearcher(serverURL, masterKey);
     const rows: string[][] = [];
@@ -84,7 +59,8 @@ async function main(): Promise<void> {
     printTable(['members', 'page', 'found', 'backend p50', 'backend p95', 'SQL p50', 'SQL p95', 'ratio p50'], rows);
     console.log(`${RUNS} timed runs per case after ${WARM_UP} warm-up runs; times are wall-clock on loopback, in ms.`);
   } finally {
-    for (const step of cleanUp) await step();
+    await sql.end().catch(() => undefined);
+    await backend.stop();
   }
 }
 

@@ -11,12 +11,8 @@
 // the clients in BENCH_CLIENT_PROCESSES processes (default 8), so that neither measures the other.
 // BENCH_CLIENTS (500), BENCH_SENDERS (10,50,100,200) and BENCH_SECONDS per step (10) change the load.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io as connectSocketIO, type Socket } from 'socket.io-client';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -56,33 +52,14 @@ const now = () => performance.timeOrigin + performance.now();
 
 async function main(): Promise<void> {
   // Loaded here, not at the top: the server and client processes run this file too, and must not carry them.
-  const { startBackend } = await import('../server/backend/server.ts');
-  const { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH } = await import('../server/backend/settings.ts');
-  const { startPostgres } = await import('../server/local/postgres.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'dating-bench-'));
-  const cleanUp: (() => Promise<unknown>)[] = [async () => rmSync(dataDir, { recursive: true, force: true })];
+  const { startBenchBackend } = await import('./support/backend.ts');
+  const backend = await startBenchBackend({
+    postgres: Number(process.env.BENCH_POSTGRES_PORT ?? 5498),
+    parse: Number(process.env.BENCH_PARSE_PORT ?? 1398),
+  });
+  const { serverURL, masterKey } = backend;
   try {
-    const postgres = await startPostgres({ dataDir, port: Number(process.env.BENCH_POSTGRES_PORT ?? 5498) });
-    cleanUp.unshift(postgres.stop);
-    const parsePort = Number(process.env.BENCH_PARSE_PORT ?? 1398);
-    const masterKey = randomBytes(24).toString('base64url');
-    const serverURL = `http://localhost:${parsePort}${MOUNT_PATH}`;
-    const backend = await startBackend({
-      appId: APP_ID,
-      masterKey,
-      masterKeyIps: LOOPBACK,
-      port: parsePort,
-      serverURL,
-      publicServerURL: serverURL,
-      databaseURI: postgres.databaseURI,
-      filesDir: join(dataDir, 'files'),
-      maxFileBytes: DEFAULT_MAX_FILE_BYTES,
-      facebook: { mode: 'facebook', appIds: ['0'] },
-      push: { mode: 'service' },
-      logLevel: 'error',
-    });
-    cleanUp.unshift(backend.close);
-    const members = await seedMembers(postgres.databaseURI, serverURL, masterKey);
+    const members = await seedMembers(backend.databaseURI, serverURL, masterKey);
 
     const rows: string[][] = [];
     const memory: string[][] = [];
@@ -138,7 +115,7 @@ async function main(): Promise<void> {
     printTable(['server', 'heap and buffers per socket', 'process RSS, room full'], memory);
     console.log('Per socket: growth from the idle server to the server holding every socket in the room, after a full GC.');
   } finally {
-    for (const step of cleanUp) await step();
+    await backend.stop();
   }
 }
 
