@@ -61,7 +61,10 @@ test.describe('edit details forms', () => {
 
     await choose(page, form, 'نوعك:', 'ذكر');
     await expect(form.locator('.birthdate input')).toHaveAttribute('placeholder', '05/20/1990');
+    // The wheels settle on the starting date while the sheet rises: they are turned once it stands.
+    const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })));
     await form.locator('.birthdate').click();
+    await presented;
     const picker = page.locator('ion-modal ion-picker');
     const turns = [['month', 'مارس', 3], ['day', /^7$/, 7], ['year', '2000', 2000]] as const;
     const wheel = (column: string) => picker.locator(`ion-picker-column.${column}`);
