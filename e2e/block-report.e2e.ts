@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { screen } from './support/app';
+import { screen, unique } from './support/app';
 import { as, conversation, deckOrder, member, openDeck, relationIds, toast, topCard, user, type Member } from './support/discovery';
 
 const profile = (page: Page) => screen(page, 'page-moreuserdetails');
@@ -29,7 +29,8 @@ async function reportsAbout(reporter: Member, reported: Member) {
 test.describe('block and report', () => {
   for (const startedBy of ['the blocked member', 'the blocking member'] as const) {
     test(`block: the member leaves friends, grid and deck; the conversation started by ${startedBy} is deleted; a fresh tab shell`, async ({ page }) => {
-      const [viewer, target] = [await member(), await member()];
+      const city = unique('City');
+      const [viewer, target, other] = [await member(), await member({ current_city: city }), await member({ current_city: city })];
       await as(viewer).put(`/users/${viewer.id}`, { friends: { __op: 'AddRelation', objects: [user(target.id)] } });
       const convId = startedBy === 'the blocked member' ? await conversation(target, viewer) : await conversation(viewer, target);
       const deleted: string[] = [];
@@ -48,7 +49,7 @@ test.describe('block and report', () => {
       expect(await relationIds(viewer, 'friends')).toEqual([]);
       await expect.poll(() => deleted).toEqual([convId]);
       await expect.poll(async () => (await as('master').get(`/classes/conversations/${convId}`)).status).toBe(404);
-      await expect(screen(page, 'page-home').locator('.cell').first()).toBeVisible();
+      await expect(screen(page, 'page-home').getByText(`${other.firstName} ${other.lastName}`)).toBeVisible();
       await expect(screen(page, 'page-home').getByText(`${target.firstName} ${target.lastName}`)).toHaveCount(0);
       // the deck's walk through the members, read as the deck reads it, leaves the blocked member out
       expect(await deckOrder(viewer, viewer, 1000)).not.toContain(target.id);

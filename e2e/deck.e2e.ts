@@ -76,7 +76,9 @@ test.describe('swipe card deck', () => {
     await expect(deck(page).locator('.vote.message')).toHaveCount(0);
   });
 
-  test('the card shows name, age, city, distance and the status cut to 20 words; without age the heading ends with the comma', async ({ page }) => {
+  test('the card shows name, age, city, distance and the status cut to 20 words; without age the heading ends with the comma', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 0, longitude: 0 });
     const status = Array.from({ length: 25 }, (_, i) => `كلمة${i + 1}`).join(' ');
     const viewer = await member();
     const target = await member({ current_city: 'الاسكندرية', location: { __type: 'GeoPoint', latitude: 0, longitude: 1 }, status });

@@ -1,7 +1,7 @@
 // Fixtures of the discovery tests: members with photos and details, conversations, the backend's natural order.
 import { expect, type Page } from '@playwright/test';
 import { as, newMember, pointer, user } from '../../server/backend/testing';
-import { openAs, parse, screen, system, type TestMember } from './app';
+import { openAs, parse, screen, system, unique, type TestMember } from './app';
 
 export { as, pointer, user };
 
@@ -74,6 +74,14 @@ export async function deckOrder(viewer: TestMember, openedWith: TestMember, coun
 
 /** Opens the app as `viewer` and the deck from the explore grid's cell of `target`. */
 export async function openDeck(page: Page, viewer: TestMember, target: Member): Promise<void> {
+  // The viewer's grid lists the target's city alone, so members that tests running beside make never push the target
+  // off the first page.
+  let city = (await as('master').get(`/users/${target.id}`)).body.current_city as string | undefined;
+  if (!city) {
+    city = unique('City');
+    await as(target).put(`/users/${target.id}`, { current_city: city });
+  }
+  await as(viewer).put(`/users/${viewer.id}`, { prefered_location: city });
   await openAs(page, viewer);
   await screen(page, 'page-home').getByText(`${target.firstName} ${target.lastName}`).click();
   await expect(topCard(page)).toHaveAttribute('data-member', target.id);

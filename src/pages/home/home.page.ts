@@ -19,7 +19,7 @@ import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { PreferedsearchComponent, type PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
-import { distanceLine } from '../../providers/geo/distance';
+import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
@@ -48,10 +48,8 @@ export class HomePage {
 
   readonly users = signal<Parse.User[]>([]);
   readonly usersPerPage = 12;
-  /** The origin of the distances shown; no distance is shown until the device has reported it. */
-  readonly currentlat = signal(0);
-  readonly currentlong = signal(0);
-  readonly originKnown = signal(false);
+  /** The origin of the distances shown. */
+  readonly origin = new DistanceOrigin('explore');
   readonly disconnected = signal(false);
   readonly placeholderPhoto = placeholderPhoto;
 
@@ -86,13 +84,7 @@ export class HomePage {
 
   private firstLoad(): void {
     void this.rateService.promptForRating(false);
-    Geolocation.getCurrentPosition()
-      .then((position) => {
-        this.currentlat.set(position.coords.latitude);
-        this.currentlong.set(position.coords.longitude);
-        this.originKnown.set(true);
-      })
-      .catch((error) => console.error('explore: the device position is unknown', error));
+    this.origin.locate();
     void this.loadPage('append', 0);
   }
 
@@ -141,9 +133,7 @@ export class HomePage {
 
   /** The distance line, or nothing without the member's `location` or before the device position is known. */
   distanceOf(user: Parse.User): string | undefined {
-    const location = user.get('location') as Parse.GeoPoint | undefined;
-    if (!location || !this.originKnown()) return undefined;
-    return distanceLine(this.currentlat(), this.currentlong(), location);
+    return this.origin.lineTo(user.get('location'));
   }
 
   /**

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { Geolocation } from '@capacitor/geolocation';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,7 +14,7 @@ import { ellipsisVertical } from 'ionicons/icons';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { FunctionProvider } from '../../providers/functions/function.provider';
-import { distanceLine } from '../../providers/geo/distance';
+import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { detailRows, isSet, nameLine } from './member-lines';
@@ -42,8 +41,8 @@ export class MoreuserdetailsPage {
   readonly userphotos = signal<Parse.Object[]>([]);
   /** The profile picture's address; empty when the member's photo record is not loaded. */
   readonly profileUrl = signal('');
-  readonly currentlat = signal(0);
-  readonly currentlong = signal(0);
+  /** The origin of the distance shown. */
+  readonly origin = new DistanceOrigin('profile view');
 
   readonly isSet = isSet;
   readonly nameLine = nameLine;
@@ -56,18 +55,12 @@ export class MoreuserdetailsPage {
     this.loadGallery(this.user);
     this.profileUrl.set(profileUrlOf(this.user));
     this.recordVisit(this.user);
-    Geolocation.getCurrentPosition().then(
-      (position) => {
-        this.currentlat.set(position.coords.latitude);
-        this.currentlong.set(position.coords.longitude);
-      },
-      (error) => console.error('profile view: no device position', error),
-    );
+    this.origin.locate();
   }
 
   distance(): string | undefined {
     const location = this.user?.get('location') as Parse.GeoPoint | undefined;
-    return location ? distanceLine(this.currentlat(), this.currentlong(), location) : undefined;
+    return this.origin.lineTo(location);
   }
 
   voteUp(like: boolean): void {

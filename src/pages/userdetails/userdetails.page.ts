@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { Geolocation } from '@capacitor/geolocation';
 import { IonContent } from '@ionic/angular/ion-content';
 import Parse from 'parse';
 import { FirstWordsPipe } from '../../components/swipe-cards/first-words';
 import { SwipeCardDirective, ThrowDirection } from '../../components/swipe-cards/swipe-card';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { FunctionProvider } from '../../providers/functions/function.provider';
-import { distanceLine } from '../../providers/geo/distance';
+import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { nameLine } from '../moreuserdetails/member-lines';
@@ -37,20 +36,13 @@ export class UserdetailsPage {
   readonly nocards = signal(false);
   /** Card requests made so far, and so the number of records the next one skips. */
   private offset = 0;
-  readonly currentlat = signal(0);
-  readonly currentlong = signal(0);
-
+  /** The origin of the distance shown. */
+  readonly origin = new DistanceOrigin('deck');
 
   readonly nameLine = nameLine;
 
   constructor() {
-    Geolocation.getCurrentPosition().then(
-      (position) => {
-        this.currentlat.set(position.coords.latitude);
-        this.currentlong.set(position.coords.longitude);
-      },
-      (error) => console.error('deck: no device position', error),
-    );
+    this.origin.locate();
   }
 
   photoOf(member: Parse.User): string {
@@ -59,7 +51,7 @@ export class UserdetailsPage {
 
   distanceTo(member: Parse.User): string | undefined {
     const location = member.get('location') as Parse.GeoPoint | undefined;
-    return location ? distanceLine(this.currentlat(), this.currentlong(), location) : undefined;
+    return this.origin.lineTo(location);
   }
 
   /** Tints the dragged card; the card itself follows the pointer. */
