@@ -173,9 +173,14 @@ test.describe('own profile', () => {
     await page.locator('ion-action-sheet button', { hasText: 'حذف' }).click();
     await page.locator('ion-alert button', { hasText: 'موافق' }).click();
     await expect(page.locator('ion-toast')).toContainText('تم حذف الصورة بنجاح');
+    // A new profile screen stands over the viewer, with the tab bar; going back finds the viewer as it was.
+    await expect(page).toHaveURL(/\/tabs\/profile\/profile\//);
     await expect(screen(page, 'page-profile').locator('.profile-circle')).toHaveAttribute('src', 'assets/profileplaceholder.png');
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect.poll(async () => (await photosOf(member, false)).length).toBe(0);
+    await page.goBack();
+    await expect(viewer.locator('img.photo')).toHaveAttribute('src', after.get('imageFile').url());
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
   });
 
   test('visitors: eight show five icons and the count 8, a tap opens the deck on that visitor; none shows the text for none', async ({ page }) => {

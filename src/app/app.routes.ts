@@ -22,13 +22,14 @@ const pushedScreenRoutes = (): Routes => [
   { path: 'room/:key', loadComponent: () => import('../pages/room/room.page').then((m) => m.RoomPage) },
 ];
 
+const loadProfilePage = () => import('../pages/profile/profile.page').then((m) => m.ProfilePage);
 const loadFriendsPage = () => import('../pages/friends/friends.page').then((m) => m.FriendsPage);
 const loadPublicRoomsPage = () => import('../pages/public-rooms/public-rooms.page').then((m) => m.PublicRoomsPage);
 
 /** A tab: its root screen, with every pushed screen stacked above it. */
 const tab = (path: string, loadComponent: NonNullable<Routes[number]['loadComponent']>) => ({
   path,
-  children: [{ path: '', loadComponent }, ...pushedScreenRoutes()],
+  children: [{ path: '', loadComponent }, ...pushedScreenRoutes(), { path: 'profile/:key', loadComponent: loadProfilePage }],
 });
 
 export const routes: Routes = [
@@ -42,7 +43,7 @@ export const routes: Routes = [
       tab('friends', loadFriendsPage),
       tab('chats', () => import('../pages/chats/chats.page').then((m) => m.chatsPage)),
       tab('public-rooms', loadPublicRoomsPage),
-      tab('profile', () => import('../pages/profile/profile.page').then((m) => m.ProfilePage)),
+      tab('profile', loadProfilePage),
       { path: '', redirectTo: 'home', pathMatch: 'full' },
     ],
   },

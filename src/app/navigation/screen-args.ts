@@ -8,11 +8,13 @@ export interface ScreenArgs {
   photodetails: { photo: Parse.Object; fb_userid: string; phototype: 'profile' | 'normal' };
   editdetails: { type: 'maininfo' | 'appearance' | 'personal' };
   room: { room: string; roomname: string };
+  /** A new own profile screen, pushed over the photo viewer after a delete. */
+  profile: Record<string, never>;
 }
 
 export type PushedScreen = keyof ScreenArgs;
 
-export const pushedScreens: PushedScreen[] = ['userdetails', 'moreuserdetails', 'chatmessage', 'photodetails', 'editdetails', 'room'];
+export const pushedScreens: PushedScreen[] = ['userdetails', 'moreuserdetails', 'chatmessage', 'photodetails', 'editdetails', 'room', 'profile'];
 
 /** What a pushed screen shows, for its address: a record id, the form type or the room key. */
 const subjectOf: { [S in PushedScreen]: (args: ScreenArgs[S]) => string | undefined } = {
@@ -22,6 +24,7 @@ const subjectOf: { [S in PushedScreen]: (args: ScreenArgs[S]) => string | undefi
   photodetails: (args) => args.photo.id,
   editdetails: (args) => args.type,
   room: (args) => args.room,
+  profile: () => 'me',
 };
 
 export function screenSubject<S extends PushedScreen>(screen: S, args: ScreenArgs[S]): string {

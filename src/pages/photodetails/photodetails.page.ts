@@ -3,7 +3,6 @@ import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { camera, close, images, trash } from 'ionicons/icons';
@@ -29,7 +28,7 @@ export class PhotodetailsPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
-  private readonly navCtrl = inject(NavController);
+  private readonly navigation = inject(AppNavigation);
   private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
 
@@ -42,7 +41,7 @@ export class PhotodetailsPage {
 
   constructor() {
     addIcons({ images, camera, trash, close });
-    const args = inject(AppNavigation).argsOf('photodetails', inject(ActivatedRoute));
+    const args = this.navigation.argsOf('photodetails', inject(ActivatedRoute));
     this.photo = args?.photo;
     this.phototype = args?.phototype;
     const own = Parse.User.current()?.get('fb_userid');
@@ -92,8 +91,9 @@ export class PhotodetailsPage {
   }
 
   /**
-   * Deletes the record and says so at once, then returns to the screen the photo was opened from, which drops it
-   * through its live subscription. The delete is tried again while the backend cannot be reached; a refusal is told.
+   * Deletes the record and says so at once, then pushes a new profile screen over the viewer; the open profile
+   * screens drop the photo through their live subscriptions. The delete is tried again while the backend cannot be
+   * reached; a refusal is told.
    */
   deletePicture(photo: Parse.Object): void {
     writeUntilStored(() => photo.destroy()).catch((error) => {
@@ -101,6 +101,6 @@ export class PhotodetailsPage {
       void this.functions.presentToast('لم يتم حذف الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
     });
     void this.functions.presentToast('تم حذف الصورة بنجاح', 'middle', 1000);
-    void this.navCtrl.pop();
+    void this.navigation.push('profile', {});
   }
 }

@@ -9,7 +9,8 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, document, globe, people, person } from 'ionicons/icons';
 
 /** A tab's root screen is at /tabs/<tab>; anything longer is a screen pushed above it. */
-const isTabRoot = (url: string) => /^\/tabs\/[^/?#]+\/?(?:[?#].*)?$/.test(url);
+/** The bar shows on a tab's root screen, and on an own profile screen wherever it was pushed (over a photo viewer). */
+const showsTabBar = (url: string) => /^\/tabs\/[^/?#]+(?:\/profile\/[^/?#]+)?\/?(?:[?#].*)?$/.test(url);
 
 /**
  * The five-tab shell; each tab keeps its own stack across tab switches. A tab's root screen is the route
@@ -29,10 +30,10 @@ export class TabsPage {
   constructor() {
     addIcons({ globe, people, chatbubbles, document, person });
     const router = inject(Router);
-    this.tabBarHidden.set(!isTabRoot(router.url));
+    this.tabBarHidden.set(!showsTabBar(router.url));
     const events = router.events.subscribe((event) => {
       if (event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/tabs/')) {
-        this.tabBarHidden.set(!isTabRoot(event.urlAfterRedirects));
+        this.tabBarHidden.set(!showsTabBar(event.urlAfterRedirects));
       }
     });
     inject(DestroyRef).onDestroy(() => events.unsubscribe());
