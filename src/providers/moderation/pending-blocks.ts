@@ -7,6 +7,8 @@
  * member can be told instead of believing a block that never happened.
  */
 
+import { isTransientFailure } from '../parse-server/lasting-write';
+
 /** Where the pending blocks are kept: the device's preferences in the app, a map in tests. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -20,12 +22,11 @@ export interface PendingBlock {
   blocked: string;
 }
 
-/** Failures worth another try: no connection, a timeout, an overloaded or failing server, a session to renew. */
-const retryableCodes = new Set([1, 100, 124, 155, 209]);
+const INVALID_SESSION_TOKEN = 209;
 
+/** Worth another try: a failure that may pass, or a session to renew at the next sign-in. */
 export function isRetryable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code !== 'number' || retryableCodes.has(code);
+  return isTransientFailure(error) || (error as { code?: unknown } | null)?.code === INVALID_SESSION_TOKEN;
 }
 
 const storageKey = 'pending-blocks';

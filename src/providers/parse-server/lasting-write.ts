@@ -1,5 +1,3 @@
-import Parse from 'parse';
-
 /** Pauses between attempts while the backend cannot be reached: quick at first, then every half minute. */
 const retryPausesMs = [1000, 2000, 5000, 10000, 30000];
 
@@ -13,14 +11,18 @@ export async function writeUntilStored<T>(write: () => Promise<T>, pauses: reado
     try {
       return await write();
     } catch (error) {
-      if (!isConnectionFailure(error)) throw error;
+      if (!isTransientFailure(error)) throw error;
       console.error('backend unreachable, the write is tried again', error);
       await new Promise((done) => setTimeout(done, pauses[Math.min(attempt, pauses.length - 1)]));
     }
   }
 }
 
-/** The backend was not reached: in a browser a failed request comes back from the client without a backend code. */
-function isConnectionFailure(error: unknown): boolean {
-  return error instanceof Parse.Error && (error.code === Parse.Error.CONNECTION_FAILED || typeof error.code !== 'number');
+/** Backend codes of a failure that may pass: a connection failure, a timeout, an overloaded or failing server. */
+const transientCodes = new Set([1, 100, 124, 155]);
+
+/** Worth another try: the backend was not reached (a failed request comes back without a backend code) or faltered. */
+export function isTransientFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code !== 'number' || transientCodes.has(code);
 }
