@@ -19,21 +19,11 @@ import { startPushEmulator } from '../emulators/push/index.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { serveApp } from './app-server.ts';
+import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, type LocalSystemFile } from './local-system.ts';
 import { startPostgres } from './postgres.ts';
 import { readOrCreateSecret } from './secrets.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export interface LocalSystemFile {
-  appId: string;
-  serverURL: string;
-  liveQueryURL: string;
-  appURL: string;
-  chatURL: string;
-  facebookURL: string;
-  facebookAppId: string;
-  pushURL: string;
-}
 
 /** What the demo seeding (server/local/demo.ts, `seedDemo`) is handed once everything listens. */
 export interface DemoSeedContext {
@@ -76,7 +66,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop(0));
 
   try {
-    const masterKey = readOrCreateSecret(join(dataDir, 'master-key'), () => randomBytes(32).toString('base64url'));
+    const masterKey = readOrCreateSecret(join(dataDir, MASTER_KEY_FILE), () => randomBytes(32).toString('base64url'));
 
     const postgres = await startPostgres({ dataDir, port: ports.postgres, log: (line) => console.error(line) });
     running.push({ name: 'PostgreSQL', close: postgres.stop });
@@ -129,7 +119,7 @@ async function main(): Promise<void> {
       facebookAppId: facebook.appId,
       pushURL: push.url,
     };
-    writeFileSync(join(dataDir, 'local.json'), JSON.stringify(system, null, 2) + '\n');
+    writeFileSync(join(dataDir, LOCAL_SYSTEM_FILE), JSON.stringify(system, null, 2) + '\n');
 
     // The demo world, when server/local/demo.ts provides one: `seedDemo(context)` makes what is still missing.
     const demo = new URL('./demo.ts', import.meta.url);

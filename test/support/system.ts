@@ -2,28 +2,18 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Parse from 'parse/node';
-
-export interface LocalSystem {
-  appId: string;
-  serverURL: string;
-  liveQueryURL: string;
-  appURL: string;
-  chatURL: string;
-  facebookURL: string;
-  facebookAppId: string;
-  pushURL: string;
-}
+import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, type LocalSystemFile } from '../../server/local/local-system.ts';
 
 export const dataDir = resolve(process.env.DATA_DIR ?? '.data');
 
-let cached: LocalSystem | undefined;
-export function system(): LocalSystem {
-  cached ??= JSON.parse(readFileSync(join(dataDir, 'local.json'), 'utf8')) as LocalSystem;
+let cached: LocalSystemFile | undefined;
+export function system(): LocalSystemFile {
+  cached ??= JSON.parse(readFileSync(join(dataDir, LOCAL_SYSTEM_FILE), 'utf8')) as LocalSystemFile;
   return cached;
 }
 
 export function masterKey(): string {
-  return readFileSync(join(dataDir, 'master-key'), 'utf8').trim();
+  return readFileSync(join(dataDir, MASTER_KEY_FILE), 'utf8').trim();
 }
 
 /** The Node SDK pointed at the local backend. Calls pass `sessionToken` or `useMasterKey` per request. */
