@@ -137,7 +137,8 @@ function isPostgresOf(pid: number, clusterDir: string): boolean {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id is running. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -20,7 +20,7 @@ import { releasesDirFromEnv } from '../releases/releases.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { serveApp } from './app-server.ts';
 import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, type LocalSystemFile } from './local-system.ts';
-import { startPostgres } from './postgres.ts';
+import { isAlive, startPostgres } from './postgres.ts';
 import { readOrCreateSecret } from './secrets.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -161,15 +161,6 @@ function takeRunLock(dataDir: string): () => void {
   }
   writeFileSync(lockFile, `${process.pid}\n`);
   return () => rmSync(lockFile, { force: true });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 main();
