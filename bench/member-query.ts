@@ -1,13 +1,18 @@
-// The explore grid's member query (without its fixed wait) through the backend, beside the same query in plain SQL
-// on the same PostgreSQL, for 10 000 and 100 000 members with search preferences set: first page and the page at
-// offset 1200, p50 and p95 of the time to answer.
+// The explore grid's member query (without its fixed wait) three ways, for 10 000 and 100 000 members with search
+// preferences set: first page and the page at offset 1200, p50 and p95 of the time to answer.
+//   app   the app's own query functions on the backend client it ships, signed in as the searching member: the
+//         requests the grid makes (the complete blocked list, then the member query)
+//   REST  the member query alone, as one request with the blocked list known
+//   SQL   the same query in plain SQL on the same PostgreSQL
 //
 //   npx tsx bench/member-query.ts
 //
 // It runs its own PostgreSQL and backend in a temporary folder (ports BENCH_POSTGRES_PORT, default 5499, and
 // BENCH_PARSE_PORT, default 1399), so no running system is touched. BENCH_RUNS sets the timed runs per case (50).
 import { randomBytes } from 'node:crypto';
+import Parse from 'parse';
 import pg from 'pg';
+import { queryMembers } from '../src/providers/parse-server/member-query.ts';
 import { BENCH_APP_ID as APP_ID, startBenchBackend } from './support/backend.ts';
 
 const SIZES = [10_000, 100_000];
@@ -32,6 +37,7 @@ async function main(): Promise<void> {
     await sql.connect();
 
     const searcher = await createSearcher(serverURL, masterKey);
+    const member = await signInApp(serverURL, searcher);
     const rows: string[][] = [];
     let seeded = 0;
     for (const size of SIZES) {
@@ -41,13 +47,18 @@ async function main(): Promise<void> {
       await sql.query('ANALYZE "_User"; ANALYZE photos');
       const blockedIds = await blockedOf(serverURL, searcher);
       for (const offset of OFFSETS) {
+        const viaApp = await timed(async () => (await queryMembers(member, offset, PAGE)).length);
         const viaBackend = await timed(() => backendQuery(serverURL, searcher, blockedIds, offset));
         const viaSQL = await timed(() => sqlQuery(sql, searcher.id, blockedIds, offset));
-        if (viaBackend.count !== viaSQL.count) throw new Error(`the two queries disagree: ${viaBackend.count} and ${viaSQL.count} members`);
+        if (viaApp.count !== viaSQL.count || viaBackend.count !== viaSQL.count) {
+          throw new Error(`the queries disagree: app ${viaApp.count}, REST ${viaBackend.count}, SQL ${viaSQL.count} members`);
+        }
         rows.push([
           size.toLocaleString('en'),
           offset === 0 ? 'first page' : `offset ${offset}`,
           String(viaBackend.count),
+          ms(viaApp.p50),
+          ms(viaApp.p95),
           ms(viaBackend.p50),
           ms(viaBackend.p95),
           ms(viaSQL.p50),
@@ -56,7 +67,7 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    printTable(['members', 'page', 'found', 'backend p50', 'backend p95', 'SQL p50', 'SQL p95', 'ratio p50'], rows);
+    printTable(['members', 'page', 'found', 'app p50', 'app p95', 'REST p50', 'REST p95', 'SQL p50', 'SQL p95', 'REST/SQL p50'], rows);
     console.log(`${RUNS} timed runs per case after ${WARM_UP} warm-up runs; times are wall-clock on loopback, in ms.`);
   } finally {
     await sql.end().catch(() => undefined);
@@ -76,6 +87,27 @@ async function createSearcher(serverURL: string, masterKey: string): Promise<Sea
   await call(serverURL, 'POST', '/users', { username, password, first_name: 'باحث', age: 30, gender: 'male', ...PREFERENCES }, { masterKey });
   const login = await call(serverURL, 'POST', '/login', { username, password });
   return { id: login.objectId, sessionToken: login.sessionToken };
+}
+
+/**
+ * The app's backend client in this process, signed in with the searcher's session. It is the browser build the app
+ * ships (the SDK says so on start), so a map stands in for the browser's storage, and Node needs leave to keep a
+ * current member.
+ */
+async function signInApp(serverURL: string, searcher: Searcher): Promise<Parse.User> {
+  const stored = new Map<string, string>();
+  Parse.CoreManager.setStorageController({
+    async: 0,
+    getItem: (path) => stored.get(path) ?? null,
+    setItem: (path, value) => void stored.set(path, value),
+    removeItem: (path) => void stored.delete(path),
+    getAllKeys: () => [...stored.keys()],
+    clear: () => stored.clear(),
+  });
+  Parse.initialize(APP_ID);
+  Parse.serverURL = serverURL;
+  Parse.User.enableUnsafeCurrentUser();
+  return Parse.User.become(searcher.sessionToken);
 }
 
 /** Members straight into the tables: ages 18 to 60, half women, half of them in the largest city, one photo each. */
@@ -111,7 +143,7 @@ async function blockedOf(serverURL: string, searcher: Searcher): Promise<string[
   return answer.results.map((m: any) => m.objectId);
 }
 
-/** The explore grid's member query as the app's backend client sends it. */
+/** The explore grid's member query as the app's backend client sends it, in one request. */
 async function backendQuery(serverURL: string, searcher: Searcher, blockedIds: string[], offset: number): Promise<number> {
   const [lower, upper] = PREFERENCES.prefered_age;
   const where = {
