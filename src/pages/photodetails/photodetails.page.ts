@@ -9,7 +9,7 @@ import { camera, close, images, trash } from 'ionicons/icons';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { FunctionProvider } from '../../providers/functions/function.provider';
-import { writeUntilStored } from '../../providers/parse-server/lasting-write';
+import { deleteUntilGone, writeUntilStored } from '../../providers/parse-server/lasting-write';
 import { photoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
 
@@ -93,10 +93,10 @@ export class PhotodetailsPage {
   /**
    * Deletes the record and says so at once, then pushes a new profile screen over the viewer; the open profile
    * screens drop the photo through their live subscriptions. The delete is tried again while the backend cannot be
-   * reached; a refusal is told.
+   * reached; a record already gone counts as deleted, and a refusal is told.
    */
   deletePicture(photo: Parse.Object): void {
-    writeUntilStored(() => photo.destroy()).catch((error) => {
+    deleteUntilGone(() => photo.destroy()).catch((error) => {
       console.error('photo: the backend refused the delete', error);
       void this.functions.presentToast('لم يتم حذف الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
     });

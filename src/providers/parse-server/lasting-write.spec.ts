@@ -1,6 +1,6 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
-import { writeUntilStored } from './lasting-write';
+import { deleteUntilGone, writeUntilStored } from './lasting-write';
 
 describe('writeUntilStored', () => {
   it('tries again while the backend cannot be reached, until the write lands', async () => {
@@ -28,5 +28,22 @@ describe('writeUntilStored', () => {
       }, [0]),
     ).rejects.toBe(refusal);
     expect(attempts).toBe(1);
+  });
+});
+
+describe('deleteUntilGone', () => {
+  it('counts a record the backend no longer has as deleted, also when an earlier attempt landed unseen', async () => {
+    const answers = [
+      new Parse.Error(Parse.Error.CONNECTION_FAILED, 'the answer was lost'),
+      new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Object not found.'),
+    ];
+    let attempts = 0;
+    await expect(deleteUntilGone(async () => { throw answers[attempts++]; }, [0])).resolves.toBeUndefined();
+    expect(attempts).toBe(2);
+  });
+
+  it('hands any other refusal to the caller', async () => {
+    const refusal = new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'only the owner deletes a photo');
+    await expect(deleteUntilGone(async () => { throw refusal; }, [0])).rejects.toBe(refusal);
   });
 });

@@ -18,6 +18,21 @@ export async function writeUntilStored<T>(write: () => Promise<T>, pauses: reado
   }
 }
 
+/** The backend's answer for a record it does not have. */
+const objectNotFound = 101;
+
+/**
+ * Deletes a record the member has already been told is gone, trying again as `writeUntilStored` does. A record the
+ * backend no longer has counts as deleted: an earlier attempt whose answer was lost, or another device, got there first.
+ */
+export async function deleteUntilGone(destroy: () => Promise<unknown>, pauses: readonly number[] = retryPausesMs): Promise<void> {
+  try {
+    await writeUntilStored(destroy, pauses);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== objectNotFound) throw error;
+  }
+}
+
 /** Backend codes of a failure that may pass: a connection failure, a timeout, an overloaded or failing server. */
 const transientCodes = new Set([1, 100, 124, 155]);
 
