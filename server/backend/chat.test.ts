@@ -177,6 +177,7 @@ describe('live queries', () => {
     const subscription = client.subscribe(query, member.sessionToken);
     const created: string[] = [];
     subscription.on('create', (object: any) => created.push(object.id));
+    subscription.on('update', (object: any) => created.push(`${object.id} updated`));
     await new Promise((resolve) => subscription.on('open', resolve));
     return created;
   }
@@ -196,6 +197,28 @@ describe('live queries', () => {
     const forEve = (await sendMessage(a, eve)).body.objectId;
     await waitFor(async () => (eveSees.includes(forEve) ? true : undefined), 'eve to receive her own message');
     expect(eveSees).not.toContain(secret);
+  });
+
+  it("never carry a pair's conversation to anyone else, created or updated", async () => {
+    Parse.initialize(system().appId);
+    Parse.serverURL = system().serverURL;
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const member = (m: TestMember) => Parse.User.createWithoutData(m.id);
+    const ofMember = (m: TestMember) =>
+      Parse.Query.or(new Parse.Query('conversations').equalTo('from', member(m)), new Parse.Query('conversations').equalTo('to', member(m)));
+    const bSees = await subscribe(b, ofMember(b));
+    // eve listens for every conversation of a and b, and for her own
+    const eveSees = await subscribe(eve, Parse.Query.or(ofMember(a), ofMember(b), ofMember(eve)));
+
+    const first = (await sendMessage(a, b)).body.objectId;
+    const secret = (await startConversation(a, b, first)).body.objectId;
+    expect((await as(b).put(`/classes/conversations/${secret}`, { unreadCount: 0 })).status).toBe(200);
+    await waitFor(async () => (bSees.includes(`${secret} updated`) ? true : undefined), 'the member to receive the update');
+    // eve's own conversation comes after the pair's events: had she been sent those, they would have come before it
+    const forEve = (await sendMessage(a, eve)).body.objectId;
+    const own = (await startConversation(a, eve, forEve)).body.objectId;
+    await waitFor(async () => (eveSees.includes(own) ? true : undefined), 'eve to receive her own conversation');
+    expect(eveSees.filter((event) => event.startsWith(secret))).toEqual([]);
   });
 });
 
