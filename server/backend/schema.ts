@@ -160,7 +160,8 @@ export const definitions: ClassDefinition[] = [
   {
     className: '_Installation',
     fields: { user: pointer('_User') },
-    indexes: { installations_by_user: { user: 1 } },
+    // a device's record is found by its installation id (its own saves, `updateInstallationClass`)
+    indexes: { installations_by_user: { user: 1 }, installations_by_installation_id: { installationId: 1 } },
     classLevelPermissions: { find: nobody, count: nobody, get: { '*': true }, create: { '*': true }, update: { '*': true }, delete: nobody, addField: nobody },
   },
 ];

@@ -106,8 +106,9 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
 }
 
 /**
- * Indexes the schema definitions cannot declare: those on the creation date (named differently per database) and
- * the unique pair key that keeps a pair of members to one conversation.
+ * Indexes the schema definitions cannot declare: those on the creation date (named differently per database), the
+ * unique pair key that keeps a pair of members to one conversation, and the owner side of each relation (a relation is
+ * read by its owning record; the key the backend gives a relation's table leads with the related record).
  */
 async function ensureExtraIndexes(parseServer: any, databaseURI: string): Promise<void> {
   const { databaseController } = parseServer.config;
@@ -115,6 +116,12 @@ async function ensureExtraIndexes(parseServer: any, databaseURI: string): Promis
   const schema = await databaseController.loadSchema();
   await adapter.ensureUniqueness('conversations', await schema.getOneSchema('conversations'), ['pairKey']);
   const createdAt = databaseURI.startsWith('mongodb') ? '_created_at' : 'createdAt';
+  for (const { className, fields } of definitions) {
+    for (const [field, type] of Object.entries(fields ?? {})) {
+      if (type.type !== 'Relation') continue;
+      await adapter.createIndexes(`_Join:${field}:${className}`, [{ name: `${className}_${field}_by_owner`, key: { owningId: 1 } }]);
+    }
+  }
   for (const [className, indexes] of Object.entries(CREATION_DATE_INDEXES)) {
     await adapter.createIndexes(
       className,
