@@ -103,6 +103,22 @@ test.describe('own profile', () => {
     expect(await pictureSize(newest.get('imageFile').url())).toEqual({ width: 1024, height: 768 });
   });
 
+  test('a gallery photo replaced in the viewer shows its new picture in the gallery on coming back', async ({ page }) => {
+    const member = await signedUp('Replace');
+    const id = await galleryPhoto(member);
+    const profile = await openProfile(page, member);
+    const thumbnail = profile.locator('.gallery .thumbnail:not(.add-tile)');
+    const before = await thumbnail.getAttribute('src');
+    await thumbnail.click();
+    await screen(page, 'page-photodetails').locator('img.edit').click();
+    await chooseFromLibrary(page, jpegPicture(300, 200));
+    const Parse = parse();
+    await expect.poll(async () => (await new Parse.Query('photos').get(id, { useMasterKey: true })).get('imageFile').url()).not.toBe(before);
+    const replaced = (await new Parse.Query('photos').get(id, { useMasterKey: true })).get('imageFile').url();
+    await page.goBack();
+    await expect(thumbnail).toHaveAttribute('src', replaced);
+  });
+
   test('a member with more than six gallery photos sees six and no add tile', async ({ page }) => {
     const member = await signedUp('Many');
     for (let i = 0; i < 7; i++) await galleryPhoto(member);
