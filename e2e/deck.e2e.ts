@@ -89,4 +89,12 @@ test.describe('swipe card deck', () => {
     await expect(card.locator('.place')).toContainText('علي بعد 111.19 كم');
     await expect(card.locator('.status')).toHaveText(status.split(' ').slice(0, 20).join(' ') + '…');
   });
+
+  test('a member without a profile photo: no heading on the card, the placeholder as backdrop', async ({ page }) => {
+    const [viewer, target] = [await member(), await member({ status: 'مرحبا' }, { photo: false })];
+    await openDeck(page, viewer, target);
+    await expect(topCard(page).locator('.status')).toHaveText('مرحبا');
+    await expect(topCard(page).locator('.heading')).toHaveCount(0);
+    await expect(deck(page).locator('.backdrop')).toHaveAttribute('style', /profileplaceholder\.png/);
+  });
 });
