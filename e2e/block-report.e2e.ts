@@ -118,4 +118,22 @@ test.describe('block and report', () => {
     await expect.poll(() => relationIds(viewer, 'blocking'), { timeout: 20_000 }).toEqual([target.id]);
     await expect.poll(pending).toBe('[]');
   });
+
+  test('a report the backend did not store shows nothing, blocks no one and leaves the profile view open', async ({ page }) => {
+    const [viewer, target] = [await member(), await member()];
+    await openOptions(page, viewer, target);
+    await page.route('**/classes/reported', (route) => route.fulfill({ status: 400, json: { code: 142, error: 'refused' } }));
+    await sheetButton(page, 'تبليغ').click();
+    const reportAlert = alertOf(page, 'التبليغ عن المستخدم');
+    await reportAlert.locator('button.alert-radio-button').filter({ hasText: 'محتوى جنسي' }).click();
+    const saveRefused = page.waitForResponse('**/classes/reported');
+    await reportAlert.locator('button').filter({ hasText: 'ابلاغ' }).click();
+    await saveRefused;
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(profile(page)).toBeVisible();
+    expect(await reportsAbout(viewer, target)).toEqual([]);
+    expect(await relationIds(viewer, 'blocking')).toEqual([]);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
 });
+
