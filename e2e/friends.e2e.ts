@@ -36,3 +36,21 @@ test('friends: a member without favourites sees the header alone', async ({ page
   await expect(list.locator('ion-list-header')).toHaveText('جميع الاصدقاء');
   await expect(list.locator('.friend')).toHaveCount(0);
 });
+
+test('friends and visitors are listed whole, past the backend\'s page of 100', async ({ page }) => {
+  const owner = await createMember({ name: unique('Popular') });
+  const members: { __type: 'Pointer'; className: '_User'; objectId: string }[] = [];
+  // Signed up ten at a time, so as not to flood the emulator.
+  for (let batch = 0; batch < 11; batch++) {
+    const made = await Promise.all(Array.from({ length: 10 }, () => createMember({ name: unique('Fan') })));
+    members.push(...made.map((fan) => ({ __type: 'Pointer' as const, className: '_User' as const, objectId: fan.id })));
+  }
+  const body = { friends: { __op: 'AddRelation', objects: members }, whoVisited: { __op: 'AddRelation', objects: members } };
+  expect((await rest('PUT', `/users/${owner.id}`, { master: true, body })).status).toBe(200);
+
+  await openAs(page, owner);
+  await page.locator('ion-tab-button[tab="friends"]').click();
+  await expect(screen(page, 'page-friends').locator('.friend')).toHaveCount(110);
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await expect(screen(page, 'page-profile').locator('.visitor-count')).toHaveText(/\(110\s*\)/);
+});
