@@ -86,6 +86,32 @@ test.describe('live update', () => {
     expect(alerts).toEqual([texts.installed]);
   });
 
+  test('a normal rebuild of the served app replaces the installed release at the next launch', async ({ page, context }) => {
+    await offerRelease(context, 11);
+    const status = launch(page, () => openSignedOut(page));
+    await updateDialog(page).getByRole('button', { name: texts.install }).click();
+    expect(await status).toBe('update-installed');
+    await page.reload();
+    expect(await runningRelease(page)).toBe('11');
+
+    // The server now serves a new build of its own, and no newer release is published.
+    const { appURL } = system();
+    const rebuilt = (await (await fetch(`${appURL}/`)).text()).replace(/<head[^>]*>/i, (head) => `${head}<meta name="rebuilt" content="yes" />`);
+    await context.unroute(`${appURL}/releases/latest.json`);
+    await context.route(`${appURL}/releases/latest.json`, (route) => route.fulfill({ status: 404 }));
+    const isScreen = (url: URL) => url.origin === new URL(appURL).origin && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/releases/');
+    await context.route(isScreen, (route) => route.fulfill({ body: rebuilt, contentType: 'text/html; charset=utf-8' }));
+
+    await page.reload();
+    await expect(page.locator('meta[name="rebuilt"]')).toHaveCount(1);
+    expect(await runningRelease(page)).toBeNull();
+    await expect(screen(page, 'page-login').getByText(signInText)).toBeVisible();
+    // Set aside for good: the launch after that runs the new build as well.
+    await page.reload();
+    await expect(page.locator('meta[name="rebuilt"]')).toHaveCount(1);
+    expect(await runningRelease(page)).toBeNull();
+  });
+
   test('"لا" keeps the installed release, downloads nothing and shows no alert', async ({ page, context }) => {
     const release = await offerRelease(context, 8);
     const alerts = alertsOf(page);

@@ -1,14 +1,16 @@
 // Releases in a browser. The installed release's files are kept in Cache Storage; the service worker
-// (src/live-update-sw.js, which reads the same cache names) serves them from the next launch on. A page that is
-// already open keeps the bundle it loaded.
+// (src/live-update-sw.js, which reads the same cache names) serves them from the next launch on, for as long as the
+// server's own app stays the one it was installed over. A page that is already open keeps the bundle it loaded.
 import type { ReleaseStore } from './live-update';
-import { checkBundle, ReleaseError, runningRelease, type ReleaseManifest } from './release';
+import { checkBundle, ReleaseError, runningRelease, sha256Hex, type ReleaseManifest } from './release';
 import { readZip } from './zip';
 
 export const RELEASE_CACHE_PREFIX = 'live-update-release-';
 export const STATE_CACHE = 'live-update-state';
-/** The state cache's entry holding {"version": n}, the release the next launch runs. */
+/** The state cache's entry holding {"version": n, "servedApp": digest}: the release the next launch runs, and the server's index.html it stands over. */
 export const INSTALLED_KEY = '/live-update/installed';
+/** Requests with this header pass the service worker by: the app reads the server's own files with it. */
+export const FROM_SERVER_HEADER = 'X-Live-Update-From-Server';
 const WORKER_SCRIPT = '/live-update-sw.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -51,11 +53,20 @@ export class WebReleaseStore implements ReleaseStore {
         cache.put(new URL(name, location.origin), new Response(data as BodyInit, { headers: { 'Content-Type': contentType(name) } })),
       ),
     );
+    const servedApp = await servedAppDigest();
     await worker;
     const state = await caches.open(STATE_CACHE);
-    await state.put(INSTALLED_KEY, new Response(JSON.stringify({ version: release.version }), { headers: { 'Content-Type': 'application/json' } }));
+    const installed = { version: release.version, servedApp };
+    await state.put(INSTALLED_KEY, new Response(JSON.stringify(installed), { headers: { 'Content-Type': 'application/json' } }));
     await dropReleasesBut([cacheName, RELEASE_CACHE_PREFIX + runningRelease()]);
   }
+}
+
+/** The digest of the index.html the server serves now; once it changes, the installed release is set aside. */
+async function servedAppDigest(): Promise<string> {
+  const response = await fetch(new URL('/index.html', location.origin), { cache: 'no-store', headers: { [FROM_SERVER_HEADER]: '1' } });
+  if (!response.ok) throw new ReleaseError(`The app's own page answered ${response.status}.`);
+  return sha256Hex(new Uint8Array(await response.arrayBuffer()));
 }
 
 /** Removes every kept release but those named: the open page may still load files of the one it runs. */
