@@ -136,25 +136,37 @@ test.describe('Facebook sign-in', () => {
     expect((await profilePhotosOf(fbId)).map((p) => p.id)).toEqual([(await memberOf(fbId))!.get('profile_photo').id]);
   });
 
-  test('a failed member save shows its alert, with the tab shell already open', async ({ page, context }) => {
-    const name = unique('Refused');
-    await newUser({ name, first_name: name });
-    await withPosition(context);
-    // The backend client sends every request as a POST naming its method in the body.
-    await page.route(`${system().serverURL}/classes/_User/*`, async (route) => {
-      if (route.request().postDataJSON()?._method !== 'PUT') return route.continue();
-      await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 142, error: 'the record was refused' }) });
+  // The save of the member record and its re-reading afterwards, each refused by the backend in turn.
+  for (const { refused, alerts: expected } of [
+    { refused: 'PUT', alerts: ['Failed to update object, with error code: the record was refused'] },
+    { refused: 'GET', alerts: [] },
+  ]) {
+    test(`a refused member ${refused === 'PUT' ? 'save shows its alert' : 're-read after the save shows none'}, with the tab shell open`, async ({ page, context }) => {
+      const name = unique('Refused');
+      const fbId = await newUser({ name, first_name: name });
+      await withPosition(context);
+      let refusals = 0;
+      // The backend client sends every request as a POST naming its method in the body.
+      await page.route(`${system().serverURL}/classes/_User/*`, async (route) => {
+        if (route.request().postDataJSON()?._method !== refused) return route.continue();
+        refusals++;
+        await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 142, error: 'the record was refused' }) });
+      });
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
+      await openSignedOut(page);
+      await signIn(page, name);
+      await expect(screen(page, 'page-home')).toBeVisible();
+      await expect.poll(() => refusals).toBeGreaterThan(0);
+      // An alert holds the page's script: once a script of the test has run there, any alert has been raised.
+      await page.evaluate(() => new Promise((done) => setTimeout(done)));
+      await expect.poll(() => alerts).toEqual(expected);
+      if (refused === 'GET') expect((await memberOf(fbId))?.get('first_name')).toBe(name);
     });
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    await openSignedOut(page);
-    await signIn(page, name);
-    await expect(screen(page, 'page-home')).toBeVisible();
-    await expect.poll(() => alerts).toEqual(['Failed to update object, with error code: the record was refused']);
-  });
+  }
 
   test('a cancelled Facebook login leaves the sign-in screen as it was', async ({ page }) => {
     await openSignedOut(page);

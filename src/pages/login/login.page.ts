@@ -69,10 +69,11 @@ export class LoginPage {
     );
     member.set(memberFieldsFromProfile(profile, login.userID));
     void this.savePosition(member);
-    member
-      .save()
-      .then(() => member.fetch())
-      .catch((error) => systemAlert('Failed to update object, with error code: ' + errorMessage(error)));
+    member.save().then(
+      // A failed re-fetch is no failed save: the fields are stored, so it is only logged.
+      () => member.fetch().catch((error) => console.error('sign-in: the member record was not read again', error)),
+      (error) => systemAlert('Failed to update object, with error code: ' + errorMessage(error)),
+    );
     if (pushService) {
       pushService
         .installationId()
