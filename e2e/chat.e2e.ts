@@ -129,23 +129,25 @@ test.describe('one-to-one chat', () => {
     expect((await messagesOf(a, b)).map((m) => m.content)).toEqual(['أهلا', '  نص بمسافات  ']);
   });
 
-  test('a member whom the other blocked gets the toast on the first send, nothing is saved, the blocked line shows', async ({ page }) => {
-    const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
-    await sendAs(b, a, 'أهلا');
-    await rest('PUT', `/users/${b.id}`, {
-      sessionToken: b.sessionToken,
-      body: { blocking: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: a.id }] } },
+  for (const typed of ['هل انت هنا', '   ']) {
+    test(`a member whom the other blocked gets the toast on the first send of ${JSON.stringify(typed)}, nothing is saved, the blocked line shows`, async ({ page }) => {
+      const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
+      await sendAs(b, a, 'أهلا');
+      await rest('PUT', `/users/${b.id}`, {
+        sessionToken: b.sessionToken,
+        body: { blocking: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: a.id }] } },
+      });
+      await openChatFromList(page, a, b);
+      await expect(chatOf(page).input).toBeVisible();
+      await type(page, typed);
+      await chatOf(page).send.click();
+      await expect(page.locator('ion-toast')).toContainText('لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي');
+      const footer = screen(page, 'page-chatmessage').locator('ion-footer');
+      await expect(footer).toHaveText('لا يمكنك ارسال رسائل الي هذا المستخدم ف الوقت الحالي');
+      await expect(footer.locator('ion-input')).toHaveCount(0);
+      expect((await messagesOf(a, b)).map((m) => m.content)).toEqual(['أهلا']);
     });
-    await openChatFromList(page, a, b);
-    await expect(chatOf(page).input).toBeVisible();
-    await type(page, 'هل انت هنا');
-    await chatOf(page).send.click();
-    await expect(page.locator('ion-toast')).toContainText('لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي');
-    const footer = screen(page, 'page-chatmessage').locator('ion-footer');
-    await expect(footer).toHaveText('لا يمكنك ارسال رسائل الي هذا المستخدم ف الوقت الحالي');
-    await expect(footer.locator('ion-input')).toHaveCount(0);
-    expect((await messagesOf(a, b)).map((m) => m.content)).toEqual(['أهلا']);
-  });
+  }
 
   test('a text whose save fails comes back into the input, and no message is left behind', async ({ page }) => {
     const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);

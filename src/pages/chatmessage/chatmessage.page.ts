@@ -179,9 +179,11 @@ export class ChatmessagePage implements OnDestroy {
         (error) => void console.error('chat: the block check failed', error),
       );
     const text = this.message();
-    if (!text.trim() || this.blocked()) return;
+    const sending = text.trim() !== '' && !this.blocked();
+    // the answer counts also for a press that sends nothing
     void isBlocked.then((blocked) => {
       if (blocked) return this.enterBlockedState();
+      if (!sending) return;
       const message = newMessage(me, to, { content: text });
       message.save().then(
         () => this.record(message),
