@@ -88,6 +88,24 @@ test.describe('one-to-one chat', () => {
     expect(await conversationsOf(a, b)).toHaveLength(1);
   });
 
+  test('a message that arrives live while the first page is on its way is shown after that page', async ({ page }) => {
+    const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
+    await sendAs(b, a, 'أهلا');
+    const frames: string[] = [];
+    page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => void frames.push(String(payload))));
+    await page.route('**/classes/messages', async (route) => {
+      const body = route.request().postDataJSON() as { order?: string; skip?: number } | null;
+      if (body?.order !== '-createdAt' || body.skip) return route.continue();
+      // the page is read before the message exists, and reaches the app only after the message's live event
+      const firstPage = await route.fetch();
+      const lateId = await sendAs(b, a, 'وصلت أثناء التحميل');
+      await expect.poll(() => frames.some((frame) => frame.includes('"create"') && frame.includes(lateId))).toBe(true);
+      await route.fulfill({ response: firstPage });
+    });
+    await openChatFromList(page, a, b);
+    await expect(shownMessages(page)).toHaveText(['أهلا', 'وصلت أثناء التحميل']);
+  });
+
   test('25 messages: 10 on opening, then 10, 5 and none on pulling; only the 10 newest are marked seen', async ({ page }) => {
     const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
     for (let i = 1; i <= 25; i++) await sendAs(b, a, `رسالة ${i}`);

@@ -97,10 +97,20 @@ export class ChatmessagePage implements OnDestroy {
   private async load(me: Parse.User, to: Parse.User): Promise<void> {
     await this.loadPhotos(me, to);
     const newest = messagePage(me, to, 0);
+    // Messages that arrive while the first page is on its way wait for it, or they would be in neither.
+    let waiting: Parse.Object[] | undefined = [];
+    const arrived = (message: Parse.Object) => {
+      if (waiting) return void waiting.push(message);
+      // a message saved between the subscription and the first page is in both
+      if (this.messages().some((shownMessage) => shownMessage.id === message.id)) return;
+      this.messages.update((list) => [...list, message]);
+      this.scrollToBottom();
+    };
     try {
       const subscription = await newest.subscribe();
       if (this.destroyed) return void subscription.unsubscribe();
       this.messagesSubscription = subscription;
+      subscription.on('create', arrived);
     } catch (error) {
       console.error('chat: live messages are not followed', error);
     }
@@ -108,6 +118,9 @@ export class ChatmessagePage implements OnDestroy {
     try {
       page = await newest.find();
     } catch (error) {
+      // without the first page live messages are not shown either
+      void this.messagesSubscription?.unsubscribe();
+      this.messagesSubscription = undefined;
       return console.error('chat: the newest messages did not load', error);
     }
     const shown: Parse.Object[] = [];
@@ -121,12 +134,9 @@ export class ChatmessagePage implements OnDestroy {
     this.messages.update((list) => [...shown, ...list]);
     this.resetCounter(me, to);
     this.scrollToBottom();
-    this.messagesSubscription?.on('create', (message: Parse.Object) => {
-      // a message saved between the subscription and the first page is in both
-      if (this.messages().some((shownMessage) => shownMessage.id === message.id)) return;
-      this.messages.update((list) => [...list, message]);
-      this.scrollToBottom();
-    });
+    const early = waiting;
+    waiting = undefined;
+    early.forEach(arrived);
   }
 
   private async loadPhotos(me: Parse.User, to: Parse.User): Promise<void> {
