@@ -40,4 +40,34 @@ test.describe('conversation list', () => {
     await page.locator('ion-tab-button[tab="chats"]').click();
     await expect(screen(page, 'page-chats').locator('ion-item .name')).toHaveText([z.name, y.name, x.name]);
   });
+
+  test('a live update answered late does not bring back an older last message', async ({ page }) => {
+    const [me, x] = await Promise.all([chatMember('Me'), chatMember('X')]);
+    await sendAs(x, me, 'قبل');
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let heldAnswer: Promise<unknown> | undefined;
+    // the list reads each update's last message: the first of two is answered after the second
+    await page.route('**/classes/messages', async (route) => {
+      const body = route.request().postDataJSON() as { where?: { objectId?: string } } | null;
+      if (!body?.where?.objectId || heldAnswer) return route.continue();
+      heldAnswer = route.request().response().then((response) => response?.finished());
+      const answer = await route.fetch();
+      await released;
+      await route.fulfill({ response: answer });
+    });
+    await openAs(page, me);
+    await page.locator('ion-tab-button[tab="chats"]').click();
+    const row = screen(page, 'page-chats').locator('ion-item', { hasText: x.name });
+    await expect(row.locator('.last-message')).toHaveText('قبل');
+    await sendAs(x, me, 'أولى');
+    await expect.poll(() => heldAnswer !== undefined).toBe(true);
+    await sendAs(x, me, 'ثانية');
+    await expect(row.locator('.last-message')).toHaveText('ثانية');
+    release();
+    await heldAnswer;
+    await page.evaluate(() => new Promise((done) => setTimeout(() => requestAnimationFrame(done))));
+    await expect(row.locator('.last-message')).toHaveText('ثانية');
+    await expect(row.locator('ion-badge')).toHaveText('3');
+  });
 });

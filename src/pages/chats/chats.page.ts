@@ -38,6 +38,9 @@ export class chatsPage implements OnDestroy {
 
   private convsubscription?: Parse.LiveQuerySubscription;
   private destroyed = false;
+  /** The number of the latest live update of each conversation: an earlier one answered late is dropped. */
+  private readonly latestUpdate = new Map<string, number>();
+  private updateCount = 0;
 
   constructor() {
     if (this.currentUser) void this.load(this.currentUser);
@@ -83,6 +86,8 @@ export class chatsPage implements OnDestroy {
     const row = this.conversations().find(({ conversation }) => conversation.id === changed.id);
     const lastMessageId = (changed.get('lastMessage') as Parse.Object | undefined)?.id;
     if (!row || !lastMessageId) return;
+    const update = ++this.updateCount;
+    this.latestUpdate.set(changed.id!, update);
     let lastMessage: Parse.Object;
     try {
       lastMessage = await new Parse.Query('messages').get(lastMessageId);
@@ -90,6 +95,7 @@ export class chatsPage implements OnDestroy {
       if (row.lastMessage?.id !== lastMessageId) return console.error('conversations: a last message did not load', error);
       lastMessage = row.lastMessage;
     }
+    if (this.latestUpdate.get(changed.id!) !== update) return;
     const replaced: ConversationRow = { conversation: changed, other: row.other, lastMessage };
     this.conversations.update((rows) => rows.map((shown) => (shown.conversation.id === changed.id ? replaced : shown)));
   }
