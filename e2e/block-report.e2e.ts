@@ -10,6 +10,9 @@ async function openOptions(page: Page, viewer: Member, target: Member): Promise<
   await topCard(page).click();
   await profile(page).locator('ion-button.options').click();
   await expect(page.locator('ion-action-sheet')).toContainText('خيارات المستخدم');
+  // in this order, each with its icon (every platform but iOS)
+  await expect(page.locator('ion-action-sheet button')).toHaveText(['تبليغ', 'حظر', 'رجوع']);
+  await expect(page.locator('ion-action-sheet button ion-icon')).toHaveCount(3);
 }
 
 const sheetButton = (page: Page, text: string) => page.locator('ion-action-sheet button').filter({ hasText: text });
