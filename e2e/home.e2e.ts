@@ -25,7 +25,6 @@ test.describe('explore grid', () => {
   test('lists the newest members 12 at a time, without the member, the nameless and the blocked', async ({ page, context }) => {
     test.setTimeout(90_000);
     const city = unique('City');
-    const viewer = await createMember({}, { first_name: 'Viewer', current_city: city, prefered_location: city });
     // Made one after another: the last one made is the newest.
     const listed: { member: TestMember; name: string }[] = [];
     for (let i = 0; i < 25; i++) {
@@ -33,6 +32,8 @@ test.describe('explore grid', () => {
       const location = i === 24 ? { __type: 'GeoPoint', latitude: device.latitude + 1, longitude: device.longitude } : undefined;
       listed.push({ member: await memberIn(city, { first_name: name, last_name: 'L', ...(location && { location }) }), name });
     }
+    // The member itself, the nameless and the blocked are newer than every listed member: the first page would show them.
+    const viewer = await memberIn(city, { first_name: 'Viewer', last_name: 'L', prefered_location: city });
     await memberIn(city, { last_name: 'Nameless' });
     const blocked = await memberIn(city, { first_name: 'Blocked', last_name: 'L' });
     await rest('PUT', `/users/${viewer.id}`, {
