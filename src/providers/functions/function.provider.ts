@@ -4,17 +4,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { isAndroid, locationAccess } from '../../platform/location/location-access';
 import { getAge, lastactivity } from './date-texts';
-
-const locationOffText =
-  'خدمات تحديد المواقع علي هاتفك لا تعمل هذا البرنامج يعتمد عليها لتحديد الاشخاص بالقرب منك من فضلك قم بتفعيلها, سيتم اعادة توجيهك لاعدادت تحديد المواقع';
-const notAllowedText =
-  'لم تقم بالسماح للتطبيق لاستخدام خدمات المواقع سيتم اعادة توجيهك لصفحة اعدادات التطبيق لاعطاء التصاريح اللازمة';
+import { checkLocationAuth, checkLocationEnabled, type LocationCheckDevice } from './location-checks';
 
 /** Feedback every screen gives the same way, the location checks, and the age and last-activity texts. */
 @Injectable({ providedIn: 'root' })
 export class FunctionProvider {
   private readonly toasts = inject(ToastController);
   private readonly overlays = inject(LoadingController);
+  private readonly device: LocationCheckDevice = { access: locationAccess, isAndroid: isAndroid(), alert: systemAlert };
 
   /** The overlay most recently shown by `presentLoading`; whoever asked for it dismisses it. */
   loader?: HTMLIonLoadingElement;
@@ -33,47 +30,11 @@ export class FunctionProvider {
   }
 
   /** Asks for the location service to be switched on, then checks the app's permission. */
-  async checkLocationEnabled(): Promise<void> {
-    let enabled: boolean;
-    try {
-      enabled = await locationAccess.isLocationEnabled();
-    } catch (error) {
-      console.error('location: the service state is unknown', error);
-      return;
-    }
-    if (!enabled) {
-      await systemAlert(locationOffText);
-      await locationAccess.openLocationSettings().catch(logSettingsFailure);
-      return;
-    }
-    await this.checkLocationAuth();
+  checkLocationEnabled(): Promise<void> {
+    return checkLocationEnabled(this.device);
   }
 
-  async checkLocationAuth(): Promise<void> {
-    if (isAndroid()) {
-      // Android asks the member itself; no alert of ours.
-      const held = await locationAccess.hasFineLocationPermission().catch(() => false);
-      if (!held) await locationAccess.requestLocationPermissions().catch((error) => console.error('location', error));
-      return;
-    }
-    let allowed: boolean;
-    try {
-      allowed = await locationAccess.isLocationAuthorized();
-    } catch (error) {
-      await systemAlert('error: ' + errorText(error));
-      return;
-    }
-    if (!allowed) {
-      await systemAlert(notAllowedText);
-      await locationAccess.openAppSettings().catch(logSettingsFailure);
-    }
+  checkLocationAuth(): Promise<void> {
+    return checkLocationAuth(this.device);
   }
-}
-
-function logSettingsFailure(error: unknown): void {
-  console.error('location: the settings screen did not open', error);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
