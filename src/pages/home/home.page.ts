@@ -50,6 +50,7 @@ export class HomePage {
   readonly usersPerPage = 12;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
+  private preferencesOpen = false;
   readonly disconnected = signal(false);
   readonly placeholderPhoto = placeholderPhoto;
 
@@ -112,11 +113,18 @@ export class HomePage {
     await (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
+  /** Opens the search preferences; a second tap while they open or show opens nothing more. */
   async preferedsearch(): Promise<void> {
-    const modal = await this.modals.create({ component: PreferedsearchComponent });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<PreferedsearchResult>();
-    if (data?.refresh) await this.loadPage('replace', 0);
+    if (this.preferencesOpen) return;
+    this.preferencesOpen = true;
+    try {
+      const modal = await this.modals.create({ component: PreferedsearchComponent });
+      await modal.present();
+      const { data } = await modal.onDidDismiss<PreferedsearchResult>();
+      if (data?.refresh) await this.loadPage('replace', 0);
+    } finally {
+      this.preferencesOpen = false;
+    }
   }
 
   singeluserdetails(user: Parse.User): void {

@@ -36,8 +36,11 @@ class NativeLocationAccess implements LocationAccess {
     }
   }
 
+  /** A permission the system has not asked about yet is asked for first, so the member answers the system's own question. */
   async isLocationAuthorized(): Promise<boolean> {
-    return (await Geolocation.checkPermissions()).location === 'granted';
+    let state = (await Geolocation.checkPermissions()).location;
+    if (state.startsWith('prompt')) state = (await Geolocation.requestPermissions({ permissions: ['location'] })).location;
+    return state === 'granted';
   }
 
   async hasFineLocationPermission(): Promise<boolean> {
