@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createMember, openAs, parse, rest, screen, unique } from './support/app';
 import type { TestMember } from '../test/support/system';
+import { monthNames } from '../src/pages/editdetails/edit-options';
 
 async function member(fields: Record<string, unknown> = {}): Promise<TestMember> {
   return createMember(
@@ -42,6 +43,30 @@ async function submit(page: Page, form: ReturnType<typeof screen>, answer: 'لا
   await expect(alert).toHaveCount(0);
 }
 
+/** Opens the birth date picker, turns its wheels to the date and takes it with "موافق". */
+async function pickBirthdate(page: Page, form: ReturnType<typeof screen>, month: number, day: number, year: number) {
+  // The wheels settle on the starting date while the sheet rises: they are turned once it stands.
+  const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })));
+  await form.locator('.birthdate').click();
+  await presented;
+  const picker = page.locator('ion-modal ion-picker');
+  const turns = [['month', monthNames[month - 1], month], ['day', new RegExp(`^${day}$`), day], ['year', String(year), year]] as const;
+  const wheel = (column: string) => picker.locator(`ion-picker-column.${column}`);
+  // Turn each wheel to its option and tap it, until all three rest there: while the sheet rises the wheels may
+  // still be settling on the starting date.
+  await expect(async () => {
+    for (const [column, option] of turns) {
+      const target = wheel(column).locator('ion-picker-column-option', { hasText: option });
+      await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+      await target.click();
+    }
+    for (const [column, , value] of turns) {
+      expect(await wheel(column).evaluate((element: HTMLIonPickerColumnElement) => element.value)).toBe(value);
+    }
+  }).toPass();
+  await page.locator('ion-modal ion-button.take-date').click();
+}
+
 test.describe('edit details forms', () => {
   test('main information: required fields hold the button, gender stored as male, a new birth date changes the age', async ({ page }) => {
     const owner = await member();
@@ -61,26 +86,7 @@ test.describe('edit details forms', () => {
 
     await choose(page, form, 'نوعك:', 'ذكر');
     await expect(form.locator('.birthdate input')).toHaveAttribute('placeholder', '05/20/1990');
-    // The wheels settle on the starting date while the sheet rises: they are turned once it stands.
-    const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })));
-    await form.locator('.birthdate').click();
-    await presented;
-    const picker = page.locator('ion-modal ion-picker');
-    const turns = [['month', 'مارس', 3], ['day', /^7$/, 7], ['year', '2000', 2000]] as const;
-    const wheel = (column: string) => picker.locator(`ion-picker-column.${column}`);
-    // Turn each wheel to its option and tap it, until all three rest there: while the sheet rises the wheels may
-    // still be settling on the starting date.
-    await expect(async () => {
-      for (const [column, option] of turns) {
-        const target = wheel(column).locator('ion-picker-column-option', { hasText: option });
-        await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-        await target.click();
-      }
-      for (const [column, , value] of turns) {
-        expect(await wheel(column).evaluate((element: HTMLIonPickerColumnElement) => element.value)).toBe(value);
-      }
-    }).toPass();
-    await page.locator('ion-modal ion-button.take-date').click();
+    await pickBirthdate(page, form, 3, 7, 2000);
     await expect(form.locator('.birthdate input')).toHaveValue('03/07/2000');
 
     const newAge = new Date().getFullYear() - 2000 - (new Date() < new Date(new Date().getFullYear(), 2, 7) ? 1 : 0);
@@ -93,6 +99,20 @@ test.describe('edit details forms', () => {
     const profile = screen(page, 'page-profile');
     await expect(profile.locator('.age')).toHaveText(String(newAge));
     await expect(profile.locator('.maininfo')).toContainText('male');
+  });
+
+  test('a birth date after today is refused with a note, and a past one taken again', async ({ page }) => {
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    test.skip(tomorrow.getFullYear() !== new Date().getFullYear(), 'the picker offers no later year');
+    const owner = await member();
+    const form = await openForm(page, owner, 'maininfo');
+    const button = form.locator('ion-button[type="submit"]');
+    await pickBirthdate(page, form, tomorrow.getMonth() + 1, tomorrow.getDate(), tomorrow.getFullYear());
+    await expect(form.locator('.birthdate-error')).toHaveText('تاريخ الميلاد يجب ان يكون قبل اليوم');
+    await expect(button).toHaveAttribute('disabled');
+    await pickBirthdate(page, form, 3, 7, 2000);
+    await expect(form.locator('.birthdate-error')).toHaveCount(0);
+    await expect(button).not.toHaveAttribute('disabled');
   });
 
   test('an untouched birth date is written back unchanged and the age computed again from it', async ({ page }) => {

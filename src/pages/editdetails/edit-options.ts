@@ -1,3 +1,5 @@
+import { getAge } from '../../providers/functions/date-texts';
+
 /** A choice offered by a form: the text shown and the value stored (the same text unless told otherwise). */
 export interface Choice {
   text: string;
@@ -58,6 +60,11 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 export function isoDate({ year, month, day }: CalendarDate): string {
   const lastDay = new Date(year, month, 0).getDate();
   return `${pad(year, 4)}-${pad(month)}-${pad(Math.min(day, lastDay))}`;
+}
+
+/** A picked birth date (ISO) that lies after `today`: it gives no age, so the form does not take it. */
+export function isFutureBirthdate(text: string, today: Date = new Date()): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && getAge(text, today) === undefined;
 }
 
 /** An ISO calendar date shown as month/day/year. */

@@ -12,6 +12,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
@@ -49,6 +50,11 @@ function filled(control: AbstractControl): ValidationErrors | null {
   return String(control.value ?? '').trim() ? null : { required: true };
 }
 
+/** A birth date picked after today is refused: it would give no age. */
+function notInFuture(control: AbstractControl): ValidationErrors | null {
+  return options.isFutureBirthdate(String(control.value ?? '')) ? { future: true } : null;
+}
+
 /** The picker's year list: this year back to 1900. */
 const pickerYears = Array.from({ length: new Date().getFullYear() - 1899 }, (_, i) => new Date().getFullYear() - i);
 const pickerDays = Array.from({ length: 31 }, (_, i) => i + 1);
@@ -60,7 +66,7 @@ const pickerDays = Array.from({ length: 31 }, (_, i) => i + 1);
     ReactiveFormsModule,
     NgTemplateOutlet,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea,
-    IonSelect, IonSelectOption, IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption,
+    IonSelect, IonSelectOption, IonButton, IonModal, IonNote, IonPicker, IonPickerColumn, IonPickerColumnOption,
   ],
   templateUrl: './editdetails.page.html',
   styleUrl: './editdetails.page.css',
@@ -83,7 +89,7 @@ export class EditdetailsPage {
     first_name: new FormControl(this.text('first_name'), filled),
     last_name: new FormControl(this.text('last_name'), filled),
     gender: new FormControl(this.choice('gender'), filled),
-    birthdate: new FormControl(this.text('birthday'), filled),
+    birthdate: new FormControl(this.text('birthday'), [filled, notInFuture]),
     current_city: new FormControl(this.text('current_city'), filled),
     relationship_status: new FormControl(this.text('relationship_status')),
     work: new FormControl(this.text('work')),
