@@ -103,8 +103,9 @@ test.describe('block and report', () => {
     });
   }
 
-  test('a block saved while the backend is unreachable is kept on the device and lands once it is back', async ({ page }) => {
-    const [viewer, target] = [await member(), await member()];
+  test('a block saved while the backend is unreachable is kept on the device, holds in the grid, and lands once it is back', async ({ page }) => {
+    const city = unique('City');
+    const [viewer, target, other] = [await member(), await member({ current_city: city }), await member({ current_city: city })];
     await openOptions(page, viewer, target);
     // the save of the relations fails as with no connection; the rest of the backend answers
     await page.route(`**/classes/_User/${viewer.id}`, (route) => route.abort('internetdisconnected'));
@@ -115,6 +116,9 @@ test.describe('block and report', () => {
     const pending = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.pending-blocks'));
     await expect.poll(pending).toContain(target.id);
     expect(await relationIds(viewer, 'blocking')).toEqual([]);
+    // the new grid already leaves the blocked member out
+    await expect(screen(page, 'page-home').getByText(`${other.firstName} ${other.lastName}`)).toBeVisible();
+    await expect(screen(page, 'page-home').getByText(`${target.firstName} ${target.lastName}`)).toHaveCount(0);
 
     // the backend reachable again: the next retry lands the block
     await page.unroute(`**/classes/_User/${viewer.id}`);

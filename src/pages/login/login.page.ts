@@ -10,6 +10,7 @@ import { facebook, initFacebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { pushService } from '../../platform/push/push-service';
+import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import { loginPermissions, memberFieldsFromProfile, pictureAddress, profileRequest, tokenExpiry, type FacebookProfile } from './facebook-profile';
 import { saveProfilePhoto } from './profile-photo';
@@ -25,6 +26,7 @@ import { saveProfilePhoto } from './profile-photo';
 export class LoginPage {
   private readonly parseServer = inject(ParseServerProvider);
   private readonly navigation = inject(AppNavigation);
+  private readonly moderation = inject(ModerationProvider);
 
   constructor() {
     addIcons({ logoFacebook });
@@ -56,6 +58,8 @@ export class LoginPage {
       console.error('sign-in: the backend refused the Facebook sign-in', error);
       return;
     }
+    // Blocks this member made on this device that the backend never confirmed are sent now.
+    void this.moderation.replayPendingBlocks();
     let profile: FacebookProfile;
     try {
       profile = await facebook.api(profileRequest);

@@ -31,8 +31,15 @@ export async function blockedMemberIds(member: Parse.User): Promise<string[]> {
   return blocked.map((user) => user.id!);
 }
 
-/** One page of other members for the explore grid: the blocked list first, then the member query. */
-export async function queryMembers(member: Parse.User, offset: number, limit: number): Promise<Parse.User[]> {
-  const blockedIds = await blockedMemberIds(member);
-  return buildMemberQuery(member, blockedIds, offset, limit).find();
+/**
+ * One page of other members for the explore grid: the blocked list first (the stored one unless the caller knows
+ * more), then the member query.
+ */
+export async function queryMembers(
+  member: Parse.User,
+  offset: number,
+  limit: number,
+  blockedIds?: Promise<string[]>,
+): Promise<Parse.User[]> {
+  return buildMemberQuery(member, await (blockedIds ?? blockedMemberIds(member)), offset, limit).find();
 }

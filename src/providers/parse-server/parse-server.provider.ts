@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import Parse from 'parse';
 import { buildSettings } from '../../app/build-settings';
+import { ModerationProvider } from '../moderation/moderation.provider';
 import { LiveQueryEvents } from './live-query-events';
 import { queryMembers } from './member-query';
 
@@ -20,6 +21,7 @@ const memberQueryDelayMs = 500;
 export class ParseServerProvider {
   readonly parseAppId = buildSettings.parseAppId;
   readonly parseServerUrl = buildSettings.parseServerUrl;
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.parseInitialize();
@@ -44,6 +46,8 @@ export class ParseServerProvider {
     await new Promise((done) => setTimeout(done, memberQueryDelayMs));
     const member = Parse.User.current();
     if (!member) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No member is signed in');
-    return queryMembers(member, offset, limit);
+    // Blocks the member was told of but the backend has not confirmed yet keep their members out too. Looked up
+    // here, not at creation: the blocks provider talks to the backend, which this provider sets up first.
+    return queryMembers(member, offset, limit, this.injector.get(ModerationProvider).blockedIds(member));
   }
 }
