@@ -96,8 +96,11 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
       httpServer.closeAllConnections();
       await new Promise<void>((done) => httpServer.close(() => done()));
       const { databaseController, filesController, cacheController } = parseServer.config;
+      // The PostgreSQL adapter's own shutdown starts closing its connection pool without waiting for it; a database
+      // stopped right after would then break a connection still open and crash the process. Wait for the pool.
+      const pool = databaseController.adapter._client?.$pool;
       await Promise.all([
-        databaseController.adapter.handleShutdown?.(),
+        pool ? pool.end() : databaseController.adapter.handleShutdown?.(),
         filesController.adapter.handleShutdown?.(),
         cacheController.adapter.handleShutdown?.(),
       ]);
