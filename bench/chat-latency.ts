@@ -102,7 +102,7 @@ async function socketSend(pairCount: number): Promise<{ send: Send; close: () =>
   const all: Socket[] = [];
   for (let pair = 0; pair < pairCount; pair++) {
     const [a, b] = [connect(url, { transports: ['websocket'] }), connect(url, { transports: ['websocket'] })];
-    await Promise.all([a, b].map((socket) => new Promise((connected) => socket.once('connect', connected))));
+    await Promise.all([a, b].map((socket) => new Promise<void>((connected) => socket.once('connect', () => connected()))));
     await b.emitWithAck('join', `pair${pair}`);
     b.on('relayed', (key: string) => arrivals.arrived(key));
     senders.push(a);

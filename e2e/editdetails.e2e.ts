@@ -61,7 +61,7 @@ async function pickBirthdate(page: Page, form: ReturnType<typeof screen>, month:
       await target.click();
     }
     for (const [column, , value] of turns) {
-      expect(await wheel(column).evaluate((element: HTMLIonPickerColumnElement) => element.value)).toBe(value);
+      expect(await wheel(column).evaluate((element) => (element as HTMLElement & { value?: unknown }).value)).toBe(value);
     }
   }).toPass();
   await page.locator('ion-modal ion-button.take-date').click();

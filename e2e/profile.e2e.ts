@@ -30,7 +30,7 @@ async function galleryPhoto(member: TestMember): Promise<string> {
   const upload = await fetch(`${serverURL}/files/photo.jpg`, {
     method: 'POST',
     headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Session-Token': member.sessionToken, 'Content-Type': 'image/jpeg' },
-    body: jpegPicture(40, 30),
+    body: new Uint8Array(jpegPicture(40, 30)),
   });
   const file = (await upload.json()) as { name: string; url: string };
   const record = await rest('POST', '/classes/photos', {

@@ -23,7 +23,7 @@ async function launch(page: Page): Promise<void> {
 test.describe('rating prompt', () => {
   test('shows on the fifth load of the explore screen across launches; the rate button opens the store', async ({ page }) => {
     await page.addInitScript(() => {
-      window.open = ((url: string) => ((window as any).openedAddress = url)) as typeof window.open;
+      window.open = ((url: string) => ((window as any).openedAddress = url)) as unknown as typeof window.open;
     });
     await openAs(page, await createMember({}, { first_name: 'Rater' }));
     await expect(screen(page, 'page-home')).toBeVisible();

@@ -96,6 +96,8 @@ async function main(): Promise<number> {
   };
   let system: ChildProcess | undefined;
   try {
+    // The servers, tools and tests run without a compile step, so their types are checked here (the app's by its build).
+    add((await run(join(root, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.check.json'])) === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 });
     system = await startSystem(join(dataDir, 'system.log'));
     const vitestReport = join(dataDir, 'vitest.json');
     await run(join(root, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);

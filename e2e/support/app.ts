@@ -3,6 +3,7 @@ import type { Page, Locator } from '@playwright/test';
 import { rest, system, type TestMember } from '../../test/support/system';
 
 export { system, rest, createMember, createFacebookUser, unique, parse, masterKey } from '../../test/support/system';
+export type { TestMember, TestUserProfile } from '../../test/support/system';
 
 /** The member record as the backend client keeps it on the device after a sign-in. */
 export async function storedUserJSON(member: TestMember): Promise<Record<string, unknown>> {

@@ -56,7 +56,7 @@ describe('file uploads', () => {
     ['a new photo', () => ['POST', '/classes/photos', { profile: false, cover: false, normalPhoto: true, imageFile: unsaved }]],
     ['a member record, in a text field', () => ['PUT', `/users/${alice.id}`, { about: unsaved }]],
     ['a batch, nested in a list', () => ['POST', '/batch', { requests: [{ method: 'PUT', path: `/dating/users/${alice.id}`, body: { languages: [unsaved] } }] }]],
-  ] as const)('that were never uploaded are refused in %s, and the backend keeps serving', async (_case, request) => {
+  ] as [string, () => [string, string, unknown]][])('that were never uploaded are refused in %s, and the backend keeps serving', async (_case, request) => {
     const [method, path, body] = request();
     const res = await rest(method, path, { sessionToken: alice.sessionToken, body });
     expect(res.status).toBe(400);
