@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium';
 
@@ -5,6 +6,8 @@ import { chromiumPath } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Traces of failed tests go with the system they ran against, so runs side by side keep theirs apart.
+  outputDir: join(resolve(process.env.DATA_DIR ?? '.data'), 'test-results'),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

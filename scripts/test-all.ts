@@ -103,7 +103,7 @@ async function main(): Promise<number> {
     await run(join(root, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
     add(vitestCounts(vitestReport));
     const e2eReport = join(dataDir, 'playwright.json');
-    await run(join(root, 'node_modules/.bin/playwright'), ['test', '--reporter=list,json', `--output=${join(dataDir, 'test-results')}`], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
+    await run(join(root, 'node_modules/.bin/playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
     add(playwrightCounts(e2eReport));
   } catch (error) {
     console.error(error);
