@@ -199,7 +199,8 @@ export class ChatmessagePage implements OnDestroy {
         () => this.record(message),
         (error) => this.sendFailed(error, text),
       );
-      this.message.set('');
+      // What was typed while the block check ran stays in the field.
+      this.message.update((typed) => (typed.startsWith(text) ? typed.slice(text.length) : typed));
       this.focusUnlessPicking();
       this.scrollToBottom();
     });
