@@ -126,6 +126,25 @@ test.describe('block and report', () => {
     await expect.poll(pending).toBe('[]');
   });
 
+  test('a block the backend refuses is told, and does not land with the next save of the member record', async ({ page }) => {
+    const city = unique('City');
+    const [viewer, target, other] = [await member(), await member({ current_city: city }), await member({ current_city: city })];
+    await openOptions(page, viewer, target);
+    const refused = `**/classes/_User/${viewer.id}`;
+    await page.route(refused, (route) => route.fulfill({ status: 400, json: { code: 142, error: 'refused' } }));
+    await sheetButton(page, 'حظر').click();
+    await alertOf(page, 'تأكيد حظر المستخدم').locator('button').filter({ hasText: 'نعم' }).click();
+    await expect(toast(page, 'تم حظر المستخدم بنجاح')).toBeVisible();
+    await expect(toast(page, 'لم يتم حظر المستخدم, من فضلك حاول مرة اخرى')).toBeVisible();
+    await page.unroute(refused);
+
+    // a favourite saves the member record again: only the favourite lands
+    await screen(page, 'page-home').getByText(`${other.firstName} ${other.lastName}`).click();
+    await screen(page, 'page-userdetails').locator('.vote.like').click();
+    await expect.poll(() => relationIds(viewer, 'friends')).toEqual([other.id]);
+    expect(await relationIds(viewer, 'blocking')).toEqual([]);
+  });
+
   test('a report the backend did not store shows nothing, blocks no one and leaves the profile view open', async ({ page }) => {
     const [viewer, target] = [await member(), await member()];
     await openOptions(page, viewer, target);

@@ -41,6 +41,8 @@ export class ModerationProvider {
     (block) => saveBlock(block),
     (block, error) => {
       console.error(`block of ${block.blocked} refused by the backend`, error);
+      // The refused changes would otherwise ride along with the member record's next save and land after all.
+      Parse.User.current()?.revert('blocking', 'friends');
       void this.functions.presentToast('لم يتم حظر المستخدم, من فضلك حاول مرة اخرى', 'middle', toastMs);
     },
   );
