@@ -19,6 +19,8 @@ const sheetButton = (page: Page, text: string) => page.locator('ion-action-sheet
 const alertOf = (page: Page, header: string) => page.locator('ion-alert').filter({ hasText: header });
 
 async function expectFreshTabShell(page: Page): Promise<void> {
+  // the old tab shell goes as the new one comes
+  await expect(page.locator('app-tabs')).toHaveCount(1);
   await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
   await expect(screen(page, 'page-home')).toBeVisible();
   await expect(page.locator('page-moreuserdetails, page-userdetails')).toHaveCount(0);

@@ -227,6 +227,8 @@ test.describe('one-to-one chat', () => {
     await expect(sheet.locator('button')).toHaveText(['تبليغ', 'حظر', 'رجوع']);
     await sheet.getByRole('button', { name: 'حظر' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'نعم' }).click();
+    // the old tab shell goes as the new one comes
+    await expect(page.locator('app-tabs')).toHaveCount(1);
     await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
     await expect(page.locator('page-chatmessage')).toHaveCount(0);
     await expect.poll(async () => (await conversationsOf(b, a)).length).toBe(0);
