@@ -6,7 +6,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { publishedVersions, releasesDirFromEnv } from '../server/releases/releases.ts';
 import type { AppBuildSettings } from '../src/app/build-settings.ts';
+import { stampIndex } from './release.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Everything besides the settings that changes what the builder produces. */
@@ -152,14 +154,27 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
   const browserDir = join(outputPath, 'browser');
   const isCurrent = async () =>
     existsSync(join(browserDir, 'index.html')) && (await readFile(stampFile, 'utf8').catch(() => '')) === hash;
-  if (await isCurrent()) return browserDir;
-  return withBuildLock(async () => {
-    if (!(await isCurrent())) {
+  if (!(await isCurrent())) {
+    await withBuildLock(async () => {
+      if (await isCurrent()) return;
       await runBuilder(relative(repoRoot, outputPath), settings);
       await writeFile(stampFile, hash);
-    }
-    return browserDir;
-  });
+    });
+  }
+  await stampNewestRelease(browserDir, releasesDirFromEnv(process.env, repoRoot));
+  return browserDir;
+}
+
+/**
+ * Marks the built app as the newest published release: it is built from sources at least that new, so neither a
+ * browser nor a phone running it is ever offered an older release over it.
+ */
+export async function stampNewestRelease(browserDir: string, releasesDir: string): Promise<void> {
+  const [newest = 0] = await publishedVersions(releasesDir);
+  const index = join(browserDir, 'index.html');
+  const html = await readFile(index, 'utf8');
+  const stamped = stampIndex(html, newest);
+  if (stamped !== html) await writeFile(index, stamped);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releasesRouter } from '../server/releases/router.ts';
 import { checkBundle, importPublicKey, parseManifest, verifyRelease, type SignedRelease } from '../src/platform/live-update/release.ts';
 import { readZip } from '../src/platform/live-update/zip.ts';
+import { stampNewestRelease } from './build-app.ts';
 import { makeReleaseKeys } from './release-keys.ts';
 import { bundleFiles, publicKeySetting, publishRelease, signRelease, stampIndex, zipFiles } from './release.ts';
 
@@ -137,6 +138,21 @@ describe('bundle zip files', () => {
     expect(stampIndex(once, 3).match(/app-release/g)).toHaveLength(1);
     expect(stampIndex(once, 3)).toContain('content="3"');
     expect(() => stampIndex('<html></html>', 1)).toThrow('no <head>');
+  });
+
+  it('marks a built app as the newest published release, and as release 0 while there is none', async () => {
+    const app = temp('built');
+    const releases = temp('releases');
+    writeFileSync(join(app, 'index.html'), '<html><head></head></html>');
+    await stampNewestRelease(app, releases);
+    expect(readFileSync(join(app, 'index.html'), 'utf8')).toContain('content="0"');
+    for (const version of ['3', '12', 'not-a-release']) {
+      mkdirSync(join(releases, version));
+      writeFileSync(join(releases, version, 'release.json'), '{}');
+    }
+    mkdirSync(join(releases, '40')); // a release still being published: no release.json yet
+    await stampNewestRelease(app, releases);
+    expect(readFileSync(join(app, 'index.html'), 'utf8')).toContain('content="12"');
   });
 });
 
