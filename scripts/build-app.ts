@@ -166,11 +166,12 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
 }
 
 /**
- * Marks the built app as the newest published release: it is built from sources at least that new, so neither a
- * browser nor a phone running it is ever offered an older release over it.
+ * Marks the built app as the newest published release, if there is one: it is built from sources at least that new,
+ * so neither a browser nor a phone running it is ever offered an older release over it.
  */
 export async function stampNewestRelease(browserDir: string, releasesDir: string): Promise<void> {
-  const [newest = 0] = await publishedVersions(releasesDir);
+  const [newest] = await publishedVersions(releasesDir);
+  if (newest === undefined) return; // an app without a number counts as release 0
   const index = join(browserDir, 'index.html');
   const html = await readFile(index, 'utf8');
   const stamped = stampIndex(html, newest);

@@ -140,12 +140,12 @@ describe('bundle zip files', () => {
     expect(() => stampIndex('<html></html>', 1)).toThrow('no <head>');
   });
 
-  it('marks a built app as the newest published release, and as release 0 while there is none', async () => {
+  it('marks a built app as the newest published release, and leaves it unmarked (release 0) while there is none', async () => {
     const app = temp('built');
     const releases = temp('releases');
     writeFileSync(join(app, 'index.html'), '<html><head></head></html>');
     await stampNewestRelease(app, releases);
-    expect(readFileSync(join(app, 'index.html'), 'utf8')).toContain('content="0"');
+    expect(readFileSync(join(app, 'index.html'), 'utf8')).toBe('<html><head></head></html>');
     for (const version of ['3', '12', 'not-a-release']) {
       mkdirSync(join(releases, version));
       writeFileSync(join(releases, version, 'release.json'), '{}');
