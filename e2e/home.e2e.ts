@@ -64,6 +64,15 @@ test.describe('explore grid', () => {
     await expect(cells(page).locator('.name')).toHaveText(newestFirst.slice(0, 24));
   });
 
+  test('on a screen taller than a page, further pages come without scrolling until the members run out', async ({ page }) => {
+    const city = unique('City');
+    const viewer = await createMember({}, { first_name: 'Viewer', current_city: city, prefered_location: city });
+    for (let i = 0; i < 30; i++) await memberIn(city, { first_name: `t${i}`, last_name: 'L' });
+    await page.setViewportSize({ width: 412, height: 1800 });
+    await openAs(page, viewer);
+    await expect(cells(page)).toHaveCount(30);
+  });
+
   test('a member at the device position is 0.00 km away; tapping a cell opens that member', async ({ page, context }) => {
     const city = unique('City');
     const viewer = await createMember({}, { first_name: 'Viewer', prefered_location: city });

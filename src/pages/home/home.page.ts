@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -51,6 +51,8 @@ export class HomePage {
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
   private preferencesOpen = false;
+  private readonly content = viewChild.required(IonContent);
+  private readonly injector = inject(Injector);
   readonly disconnected = signal(false);
   readonly placeholderPhoto = placeholderPhoto;
 
@@ -160,12 +162,29 @@ export class HomePage {
       const show = () => {
         if (version !== this.listVersion) return;
         this.users.update((shown) => (mode === 'replace' ? members : [...shown, ...members]));
+        if (members.length === this.usersPerPage) this.fillScreen(version);
       };
       if (appendAfterMs > 0) setTimeout(show, appendAfterMs);
       else show();
     });
     this.previousRequest = request.catch(() => undefined);
     return request.catch((error) => console.error('explore: the members were not loaded', error));
+  }
+
+  /**
+   * On a screen taller than the pages shown the list cannot be scrolled, so its end is never reached: the next page is
+   * asked for at once, until the list overflows the screen or the members run out.
+   */
+  private fillScreen(version: number): void {
+    afterNextRender(
+      async () => {
+        const scroller = await this.content().getScrollElement();
+        if (version === this.listVersion && !this.destroyed && scroller.scrollHeight <= scroller.clientHeight) {
+          void this.loadPage('append', 0);
+        }
+      },
+      { injector: this.injector },
+    );
   }
 
   private stop(): void {
