@@ -3,11 +3,11 @@ import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { camera, close, images, trash } from 'ionicons/icons';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { deleteUntilGone, writeUntilStored } from '../../providers/parse-server/lasting-write';
 import { photoAddress } from '../../providers/parse-server/photo-address';
@@ -27,7 +27,6 @@ import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../p
 export class PhotodetailsPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
-  private readonly platform = inject(Platform);
   private readonly navigation = inject(AppNavigation);
   private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
@@ -49,14 +48,13 @@ export class PhotodetailsPage {
   }
 
   async presentPhotoEditActionSheet(photo: Parse.Object): Promise<void> {
-    const icons = !this.platform.is('ios');
     const sheet = await this.actionSheets.create({
       header: 'تعديل الصورة',
       buttons: [
-        { text: 'من الاستوديو', icon: icons ? 'images' : undefined, handler: () => void this.editPicture('gallery', photo) },
-        { text: 'من الكاميرا', icon: icons ? 'camera' : undefined, handler: () => void this.editPicture('camera', photo) },
-        { text: 'حذف', role: 'destructive', icon: icons ? 'trash' : undefined, handler: () => void this.presentConfirmdelete(photo) },
-        { text: 'رجوع', role: 'cancel', icon: icons ? 'close' : undefined },
+        { text: 'من الاستوديو', icon: sheetIcon('images'), handler: () => void this.editPicture('gallery', photo) },
+        { text: 'من الكاميرا', icon: sheetIcon('camera'), handler: () => void this.editPicture('camera', photo) },
+        { text: 'حذف', role: 'destructive', icon: sheetIcon('trash'), handler: () => void this.presentConfirmdelete(photo) },
+        { text: 'رجوع', role: 'cancel', icon: sheetIcon('close') },
       ],
     });
     await sheet.present();

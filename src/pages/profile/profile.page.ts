@@ -9,12 +9,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { camera, eye, images, logOutOutline, trash } from 'ionicons/icons';
 import Parse from 'parse';
 import { initFacebook, facebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { writeUntilStored } from '../../providers/parse-server/lasting-write';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
@@ -43,7 +43,6 @@ export class ProfilePage {
   private readonly navigation = inject(AppNavigation);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
-  private readonly platform = inject(Platform);
   private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
   private readonly changes = inject(ChangeDetectorRef);
@@ -155,13 +154,12 @@ export class ProfilePage {
   }
 
   async presentUploadActionSheet(kind: PhotoKind): Promise<void> {
-    const icons = !this.platform.is('ios');
     const sheet = await this.actionSheets.create({
       header: 'اختار مصدر الصورة',
       buttons: [
-        { text: 'من الاستوديو', icon: icons ? 'images' : undefined, handler: () => void this.takePicture('gallery', kind) },
-        { text: 'من الكاميرا', icon: icons ? 'camera' : undefined, handler: () => void this.takePicture('camera', kind) },
-        { text: 'رجوع', icon: icons ? 'trash' : undefined, role: 'cancel' },
+        { text: 'من الاستوديو', icon: sheetIcon('images'), handler: () => void this.takePicture('gallery', kind) },
+        { text: 'من الكاميرا', icon: sheetIcon('camera'), handler: () => void this.takePicture('camera', kind) },
+        { text: 'رجوع', icon: sheetIcon('trash'), role: 'cancel' },
       ],
     });
     await sheet.present();

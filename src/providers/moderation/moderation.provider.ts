@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, close, flag } from 'ionicons/icons';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
-import { devicePlatform } from '../../platform/device/native';
+import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';
 import { blockedMemberIds } from '../parse-server/member-query';
 import { PendingBlock, PendingBlocks } from './pending-blocks';
@@ -60,13 +60,12 @@ export class ModerationProvider {
   }
 
   async moreDetails(member: Parse.User): Promise<void> {
-    const withIcons = devicePlatform() !== 'ios';
     const sheet = await this.sheets.create({
       header: 'خيارات المستخدم',
       buttons: [
-        { text: 'تبليغ', icon: withIcons ? 'flag' : undefined, handler: () => void this.report(member) },
-        { text: 'حظر', icon: withIcons ? 'close' : undefined, handler: () => void this.block(member) },
-        { text: 'رجوع', icon: withIcons ? 'arrow-back' : undefined, role: 'cancel' },
+        { text: 'تبليغ', icon: sheetIcon('flag'), handler: () => void this.report(member) },
+        { text: 'حظر', icon: sheetIcon('close'), handler: () => void this.block(member) },
+        { text: 'رجوع', icon: sheetIcon('arrow-back'), role: 'cancel' },
       ],
     });
     await sheet.present();
