@@ -11,6 +11,7 @@ import { systemAlert } from '../platform/dialog/system-alert';
 import { liveUpdate } from '../platform/live-update/live-update';
 import { pushService } from '../platform/push/push-service';
 import { AppNavigation } from './navigation/app-navigation';
+import { Presence } from './presence';
 import { PushNotices } from './push-notices';
 
 const liveUpdateTexts = {
@@ -32,6 +33,7 @@ export class MyApp {
   private readonly overlays = inject(LoadingController);
   private readonly navigation = inject(AppNavigation);
   private readonly pushNotices = inject(PushNotices);
+  private readonly presence = inject(Presence);
 
   /** The start-up loading overlay. */
   loader?: HTMLIonLoadingElement;
@@ -52,6 +54,7 @@ export class MyApp {
       if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
     });
     if (pushService) this.pushNotices.attach(pushService);
+    this.presence.follow();
     try {
       await this.chooseRoot();
     } finally {
@@ -67,9 +70,8 @@ export class MyApp {
   private async chooseRoot(): Promise<void> {
     const member = Parse.User.current();
     if (!member) return this.navigation.setRoot('login');
-    member.set('last_online', new Date());
-    member
-      .save()
+    this.presence
+      .stamp(member)
       .then(() => member.fetch())
       .catch((error) => console.error('start: last_online was not saved', error));
     await this.navigation.setRoot('tabs');

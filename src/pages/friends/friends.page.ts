@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { isOnline } from '../../app/presence';
 import { lastactivity } from '../../providers/functions/date-texts';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 
@@ -27,6 +28,7 @@ export class FriendsPage {
 
   readonly friends = signal<Parse.User[]>([]);
   readonly lastactivity = lastactivity;
+  readonly isOnline = isOnline;
 
   constructor() {
     const member = Parse.User.current();

@@ -16,6 +16,9 @@ import { PendingBlock, PendingBlocks } from './pending-blocks';
 export const reportReasons = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
 
 const toastMs = 2000;
+const blockedToast = 'تم حظر المستخدم بنجاح';
+const reportedAndBlockedToast = 'تم الابلاغ عن المستخدم وحظره بنجاح';
+const reportedOnlyToast = 'تم الابلاغ عن المستخدم بنجاح, ولم يتم حظره';
 
 /**
  * Blocking and reporting another member, the same from every screen that offers it (the member profile view, the
@@ -25,7 +28,8 @@ const toastMs = 2000;
  * - `block(member)`: asks to confirm; on "نعم" blocks the member, deletes the pair's conversations, shows the
  *   success toast and replaces the root by a new tab shell. Resolves once the confirmation is shown.
  * - `report(member)`: the report alert with its four reasons; on "ابلاغ" stores the report, then opens the block
- *   confirmation above a new tab shell. Resolves once the alert is shown.
+ *   confirmation above a new tab shell, whose answer decides the toast: reported and blocked, or reported only.
+ *   Resolves once the alert is shown.
  * - `blockedIds(me)`: everyone `me` blocked, including blocks still on their way to the backend.
  *
  * A block is shown as done at once; its save is kept on the device until the backend has it (see PendingBlocks).
@@ -72,11 +76,24 @@ export class ModerationProvider {
   }
 
   async block(member: Parse.User): Promise<void> {
+    await this.confirmBlock(member, blockedToast);
+  }
+
+  /**
+   * The block confirmation. "نعم" blocks and tells `blockedText`; "لا" (or a tap beside the alert) tells
+   * `declinedText`, when there is one, and blocks no one.
+   */
+  private async confirmBlock(member: Parse.User, blockedText: string, declinedText?: string): Promise<void> {
     const alert = await this.alerts.create({
       header: 'تأكيد حظر المستخدم',
       message: 'هل انت متأكد من رغبتك بحظر هذا المستخدم',
-      buttons: [{ text: 'نعم', handler: () => void this.blockNow(member) }, { text: 'لا', role: 'cancel' }],
+      buttons: [{ text: 'نعم', handler: () => void this.blockNow(member, blockedText) }, { text: 'لا', role: 'cancel' }],
     });
+    if (declinedText) {
+      void alert.onDidDismiss().then(({ role }) => {
+        if (role === 'cancel' || role === 'backdrop') void this.functions.presentToast(declinedText, 'middle', toastMs);
+      });
+    }
     await alert.present();
   }
 
@@ -98,7 +115,7 @@ export class ModerationProvider {
     return [...new Set([...stored, ...pending])];
   }
 
-  private async blockNow(member: Parse.User): Promise<void> {
+  private async blockNow(member: Parse.User, blockedText: string): Promise<void> {
     const me = Parse.User.current();
     if (!me?.id || !member.id) return;
     const block = { owner: me.id, blocked: member.id };
@@ -106,7 +123,7 @@ export class ModerationProvider {
       console.error('block: the device could not keep it; sending it once', error);
       saveBlock(block).catch((saveError) => console.error('block: not saved', saveError));
     });
-    void this.functions.presentToast('تم حظر المستخدم بنجاح', 'middle', toastMs);
+    void this.functions.presentToast(blockedText, 'middle', toastMs);
     await this.navigation.setRoot('tabs');
   }
 
@@ -122,8 +139,8 @@ export class ModerationProvider {
       console.error('report: not stored', error);
       return;
     }
-    void this.block(member);
-    void this.functions.presentToast('تم الابلاغ عن المستخدم وحظره بنجاح', 'middle', toastMs);
+    // Whether the member is blocked as well is told once they have answered the block confirmation.
+    void this.confirmBlock(member, reportedAndBlockedToast, reportedOnlyToast);
     await this.navigation.setRoot('tabs');
   }
 }
