@@ -1,5 +1,5 @@
 // Draws the app's pictures into src/assets: SVG rendered by Chromium, and the small animated GIF written directly.
-// Run once with `npx tsx scripts/make-assets.ts`; the pictures are committed.
+// Run once with `npx tsx scripts/make-assets.ts [file …]` (all pictures, or only those named); they are committed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -44,6 +44,13 @@ const pictures: Picture[] = [
     </svg>`,
   },
   { file: 'heart.png', width: 128, height: 128, svg: icon(`<path d="${heartPath}" fill="#e53960"/>`) },
+  // The installed web app's icons: full-bleed, the heart inside the safe circle that launchers crop to.
+  ...[192, 512].map((size) => ({
+    file: `icon-${size}.png`,
+    width: size,
+    height: size,
+    svg: icon(`<rect width="100" height="100" fill="${rose}"/><g transform="translate(22 24) scale(0.56)"><path d="${heartPath}" fill="#fff"/></g>`),
+  })),
   {
     file: 'Envelope.png',
     width: 128,
@@ -120,7 +127,8 @@ async function renderPictures(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    for (const picture of pictures) {
+    const only = process.argv.slice(2);
+    for (const picture of pictures.filter((p) => !only.length || only.includes(p.file))) {
       await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(
         `<style>html,body{margin:0;background:transparent}svg{display:block;width:100vw;height:100vh}</style>${picture.svg}`,
@@ -214,5 +222,5 @@ function makeMoreGif(): Buffer {
 }
 
 await renderPictures();
-writeFileSync(join(assets, 'more.gif'), makeMoreGif());
+if (process.argv.length <= 2 || process.argv.includes('more.gif')) writeFileSync(join(assets, 'more.gif'), makeMoreGif());
 console.log(`pictures written to ${assets}`);
