@@ -132,6 +132,44 @@ describe('conversations', () => {
     expect((await as(b).put(`/classes/conversations/${id}`, { lastMessage: pointer('messages', foreign) })).status).toBe(400);
   });
 
+  it("count the unread messages of the last message's recipient, reset by that recipient's reading only", async () => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const id = (await startConversation(a, b, (await sendMessage(a, b)).body.objectId)).body.objectId;
+    const counter = async () => (await as('master').get(`/classes/conversations/${id}`)).body.unreadCount;
+    /** A further message recorded as the chat screen records it. */
+    const send = async (from: TestMember, to: TestMember) => {
+      const m = (await sendMessage(from, to)).body.objectId;
+      const res = await as(from).put(`/classes/conversations/${id}`, {
+        lastMessage: pointer('messages', m),
+        unreadCount: { __op: 'Increment', amount: 1 },
+        messages: { __op: 'AddRelation', objects: [pointer('messages', m)] },
+      });
+      expect(res.status).toBe(200);
+      return m;
+    };
+    const reset = async (member: TestMember) => expect((await as(member).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBe(200);
+
+    await send(a, b);
+    expect(await counter()).toBe(2);
+    // the sender's reading leaves the recipient's count as it is
+    await reset(a);
+    expect(await counter()).toBe(2);
+    await reset(b);
+    expect(await counter()).toBe(0);
+    // a reply counts from one, whatever was counted the other way
+    await send(a, b);
+    await send(b, a);
+    expect(await counter()).toBe(1);
+    // a message its recipient saw on the open chat before the sender counted it is not counted
+    const seenLive = (await sendMessage(a, b)).body.objectId;
+    expect((await as(b).put(`/classes/messages/${seenLive}`, { seen: true })).status).toBe(200);
+    await reset(b);
+    expect(await counter()).toBe(1);
+    const counted = await as(a).put(`/classes/conversations/${id}`, { lastMessage: pointer('messages', seenLive), unreadCount: { __op: 'Increment', amount: 1 } });
+    expect(counted.status).toBe(200);
+    expect(await counter()).toBe(0);
+  });
+
   it('are one per pair, also when both members write first at the same moment', async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
     const [fromA, fromB] = await Promise.all([sendMessage(a, b), sendMessage(b, a)]);

@@ -31,6 +31,7 @@ export function registerConversationRules(Parse: ParseSDK): void {
     if (request.original) {
       onlyChanges(Parse, conversation, MEMBER_FIELDS, 'a member');
       await checkMemberChanges(Parse, conversation, request.original);
+      await keepCountForRecipient(Parse, conversation, request.original, member.id);
       conversation.setACL(aclFor(Parse, memberIdsOf(request.original)));
       return;
     }
@@ -117,6 +118,25 @@ async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource
     const isReset = !op?.__op && conversation.get('unreadCount') === 0;
     if (!isIncrementByOne && !isReset) invalid(Parse, 'unreadCount goes up by 1 per message or back to 0');
   }
+}
+
+/**
+ * `unreadCount` counts the messages that the recipient of the last message has not read yet. A reset comes from that
+ * recipient's reading; from the other member it leaves the count as it is. A new last message starts the count anew
+ * when the one before it went the other way (its recipient is the one writing now, and has read it), and is not
+ * counted when its recipient has already seen it in the open chat (the seen mark got there before the count).
+ */
+async function keepCountForRecipient(Parse: ParseSDK, conversation: any, original: any, memberId: string): Promise<void> {
+  if (!conversation.dirtyKeys().includes('unreadCount')) return;
+  const messageOf = (pointer: any) =>
+    pointer ? new Parse.Query('messages').get(pointer.id, { useMasterKey: true }).catch(() => undefined) : undefined;
+  const [before, last] = await Promise.all([messageOf(original.get('lastMessage')), messageOf(conversation.get('lastMessage'))]);
+  if (pendingOp(conversation, 'unreadCount')?.__op !== 'Increment') {
+    if (last?.get('to')?.id !== memberId) conversation.revert('unreadCount');
+    return;
+  }
+  if (last?.get('seen') === true) conversation.set('unreadCount', 0);
+  else if (before && last && before.get('from')?.id !== last.get('from')?.id) conversation.set('unreadCount', 1);
 }
 
 /** Records a refused second create's message in the pair's existing conversation. */
