@@ -138,6 +138,16 @@ describe('photos', () => {
     expect(res.body.code).toBe(code);
   });
 
+  it.each(['owner', 'master'] as const)('stop being the profile photo once deleted by the %s', async (deleter) => {
+    const member = await newMember();
+    const id = (await as(member).post('/classes/photos', photo(member, { profile: true, normalPhoto: false }))).body.objectId;
+    expect((await as(member).put(`/users/${member.id}`, { profile_photo: pointer('photos', id) })).status).toBe(200);
+    expect((await as(deleter === 'owner' ? member : 'master').del(`/classes/photos/${id}`)).status).toBe(200);
+    const stored = await as('master').get(`/users/${member.id}`);
+    expect(stored.body).not.toHaveProperty('profile_photo');
+    expect(stored.body.first_name).toBeDefined();
+  });
+
   it('cannot be handed to another owner', async () => {
     const created = await as(alice).post('/classes/photos', photo(alice));
     const res = await as(alice).put(`/classes/photos/${created.body.objectId}`, { createdBy: user(bob.id) });

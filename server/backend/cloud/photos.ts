@@ -1,4 +1,5 @@
-// Photo records: readable by signed-in members, created, changed and deleted by their owner only.
+// Photo records: readable by signed-in members, created, changed and deleted by their owner only. A deleted photo
+// stops being anyone's profile photo.
 import { aclFor, caller, facebookIdOf, forbid, invalid, pointerId, type ParseSDK } from './guard.ts';
 
 const KINDS = ['profile', 'cover', 'normalPhoto'];
@@ -31,5 +32,16 @@ export function registerPhotoRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeDelete('photos', (request: any) => {
     if (request.master) return;
     if (request.object.get('createdBy')?.id !== caller(Parse, request).id) forbid(Parse, 'only the owner deletes a photo');
+  });
+
+  // Whoever deletes a photo, no member is left with a profile_photo naming it: readers then show the placeholder.
+  Parse.Cloud.afterDelete('photos', async (request: any) => {
+    const members = await new Parse.Query(Parse.User).equalTo('profile_photo', request.object).findAll({ useMasterKey: true });
+    await Promise.all(
+      members.map((member: any) => {
+        member.unset('profile_photo');
+        return member.save(null, { useMasterKey: true });
+      }),
+    );
   });
 }
