@@ -147,7 +147,7 @@ async function blockedOf(serverURL: string, searcher: Searcher): Promise<string[
 async function backendQuery(serverURL: string, searcher: Searcher, blockedIds: string[], offset: number): Promise<number> {
   const [lower, upper] = PREFERENCES.prefered_age;
   const where = {
-    age: { $gt: lower, $lt: upper },
+    age: { $gte: lower, $lte: upper },
     gender: PREFERENCES.prefered_sex,
     current_city: PREFERENCES.prefered_location,
     objectId: { $ne: searcher.id, $nin: blockedIds },
@@ -164,7 +164,7 @@ async function sqlQuery(sql: pg.Client, searcherId: string, blockedIds: string[]
   const result = await sql.query(
     `WITH page AS (
        SELECT * FROM "_User"
-       WHERE age > $1 AND age < $2 AND gender = $3 AND current_city = $4
+       WHERE age >= $1 AND age <= $2 AND gender = $3 AND current_city = $4
          AND "objectId" <> $5 AND first_name IS NOT NULL AND NOT ("objectId" = ANY($6::text[]))
        ORDER BY "createdAt" DESC OFFSET $7 LIMIT $8)
      SELECT page.*, row_to_json(p.*) AS photo FROM page LEFT JOIN photos p ON p."objectId" = page.profile_photo

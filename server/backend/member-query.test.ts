@@ -30,12 +30,14 @@ const block = (member: TestMember, blocked: TestMember[]) =>
   as(member).put(`/users/${member.id}`, { blocking: { __op: 'AddRelation', objects: blocked.map((b) => user(b.id)) } });
 
 describe('the explore grid member query', () => {
-  it('keeps ages strictly between the preferred bounds and leaves out members without an age', async () => {
+  it('keeps ages within the preferred bounds, both included, and leaves out members without an age; the full range keeps everyone', async () => {
     const city = unique('City');
-    for (const age of [18, 19, 29, 30]) await newMember({ first_name: `Age${age}`, age, current_city: city });
+    for (const age of [17, 18, 19, 29, 30, 31]) await newMember({ first_name: `Age${age}`, age, current_city: city });
     await newMember({ first_name: 'NoAge', current_city: city });
     const viewer = await newMember({ first_name: 'Viewer', age: 25, prefered_age: [18, 30], prefered_location: city });
-    expect(await gridOf(viewer)).toEqual(['Age29', 'Age19']);
+    expect(await gridOf(viewer)).toEqual(['Age30', 'Age29', 'Age19', 'Age18']);
+    await as(viewer).put(`/users/${viewer.id}`, { prefered_age: [1, 100] });
+    expect(await gridOf(viewer)).toEqual(['NoAge', 'Age31', 'Age30', 'Age29', 'Age19', 'Age18', 'Age17']);
   });
 
   it('lists both sexes without a preferred sex, one with it; never the member, nor members without a first name', async () => {

@@ -1,4 +1,5 @@
 import type Parse from 'parse';
+import { fullAgeRange } from '../../providers/parse-server/member-query';
 
 /** The choice of the sex and city selects that stands for "no preference". */
 export const noPreference = 'none';
@@ -16,8 +17,8 @@ export function storedPreferences(member: Parse.User): SearchPreferences {
   const stored = Array.isArray(age) && age.length === 2;
   return {
     prefered_sex: member.get('prefered_sex') || undefined,
-    lower: stored ? Number(age[0]) : 1,
-    upper: stored ? Number(age[1]) : 100,
+    lower: stored ? Number(age[0]) : fullAgeRange.lower,
+    upper: stored ? Number(age[1]) : fullAgeRange.upper,
     prefered_location: member.get('prefered_location') || undefined,
   };
 }

@@ -10,11 +10,19 @@ function member(fields: Record<string, unknown>): Parse.User {
 }
 
 describe('buildMemberQuery', () => {
+  it.each([
+    [[1, 60], { $gte: 1, $lte: 60 }],
+    [[40, 100], { $gte: 40, $lte: 100 }],
+    [[30, 30], { $gte: 30, $lte: 30 }],
+  ])('a narrower age range %j keeps both its ends', (range, age) => {
+    expect(buildMemberQuery(member({ prefered_age: range }), [], 0, 12).toJSON().where.age).toEqual(age);
+  });
+
   it('filters by every preference present, excludes the member and the blocked, newest first', () => {
     const me = member({ prefered_age: [18, 30], prefered_sex: 'female', prefered_location: 'Cairo' });
     expect(buildMemberQuery(me, ['b1', 'b2'], 24, 12).toJSON()).toEqual({
       where: {
-        age: { $gt: 18, $lt: 30 },
+        age: { $gte: 18, $lte: 30 },
         gender: 'female',
         current_city: 'Cairo',
         objectId: { $ne: 'me', $nin: ['b1', 'b2'] },
@@ -30,6 +38,8 @@ describe('buildMemberQuery', () => {
   it.each([
     ['no preferences', {}],
     ['empty sex and city', { prefered_sex: '', prefered_location: '' }],
+    ['the full age range of the first save', { prefered_age: [1, 100] }],
+    ['the whole control', { prefered_age: [0, 100] }],
   ])('leaves out the filters of absent preferences (%s)', (_, fields) => {
     const { where } = buildMemberQuery(member(fields), [], 0, 12).toJSON();
     expect(where).toEqual({ objectId: { $ne: 'me', $nin: [] }, first_name: { $exists: true } });

@@ -1,5 +1,8 @@
 import Parse from 'parse';
 
+/** The age range of the search preferences before any choice: it applies no age condition. */
+export const fullAgeRange = { lower: 1, upper: 100 };
+
 /**
  * The explore grid's member query, built from the device copy of the signed-in member's preferences.
  * `blockedIds` are the members the signed-in member blocked; they are never listed.
@@ -9,8 +12,12 @@ export function buildMemberQuery(member: Parse.User, blockedIds: string[], offse
   query.skip(offset);
   const ageRange = member.get('prefered_age');
   if (Array.isArray(ageRange) && ageRange.length === 2) {
-    query.greaterThan('age', Number(ageRange[0]));
-    query.lessThan('age', Number(ageRange[1]));
+    const [lower, upper] = [Number(ageRange[0]), Number(ageRange[1])];
+    // The whole range leaves no one out, members without an age included; a narrower one keeps both its ends.
+    if (lower > fullAgeRange.lower || upper < fullAgeRange.upper) {
+      query.greaterThanOrEqualTo('age', lower);
+      query.lessThanOrEqualTo('age', upper);
+    }
   }
   const sex = member.get('prefered_sex');
   if (sex) query.equalTo('gender', sex);
