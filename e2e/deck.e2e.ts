@@ -40,21 +40,21 @@ test.describe('swipe card deck', () => {
     await expect.poll(() => relationIds(viewer, 'friends')).toEqual([target.id]);
   });
 
-  test('passing brings the record at position 1 of the natural order, then position 2; a blocked member never comes up', async ({ page }) => {
+  test('passing brings the record at position 0 of the natural order, then position 1; a blocked member never comes up', async ({ page }) => {
     const [viewer, target] = [await member(), await member()];
-    const [, second] = await deckOrder(viewer, target, 2);
-    await block(viewer, [second]); // the record that would come first is blocked
-    const expected = await deckOrder(viewer, target, 3);
-    expect(expected).not.toContain(second);
+    const [first] = await deckOrder(viewer, target, 1);
+    await block(viewer, [first]); // the record that would come first is blocked
+    const expected = await deckOrder(viewer, target, 2);
+    expect(expected).not.toContain(first);
 
     await openDeck(page, viewer, target);
     await deck(page).locator('.vote.pass').click();
-    await expect(topCard(page)).toHaveAttribute('data-member', expected[1]);
+    await expect(topCard(page)).toHaveAttribute('data-member', expected[0]);
     // a pass thrown by drag moves on the same way
     const drag = await startDrag(page);
     await drag.to(260);
     await drag.release();
-    await expect(topCard(page)).toHaveAttribute('data-member', expected[2]);
+    await expect(topCard(page)).toHaveAttribute('data-member', expected[1]);
     expect(await relationIds(viewer, 'friends')).toEqual([]);
   });
 

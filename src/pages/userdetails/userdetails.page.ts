@@ -85,7 +85,8 @@ export class UserdetailsPage {
   }
 
   async addNewCards(count: number): Promise<void> {
-    this.offset += 1;
+    // the first request skips none: the record at position 0 is offered too
+    const skip = this.offset++;
     const me = Parse.User.current();
     if (!me || !this.user) return;
     let blockedIds: string[];
@@ -96,7 +97,7 @@ export class UserdetailsPage {
       return;
     }
     try {
-      for (const member of await buildDeckQuery(me, this.user, blockedIds, this.offset, count).find()) {
+      for (const member of await buildDeckQuery(me, this.user, blockedIds, skip, count).find()) {
         this.cards.update((cards) => [...cards, member]);
         this.currentUser.set(member);
       }
