@@ -5,32 +5,16 @@
 //   tsx scripts/rooms.ts list
 //   tsx scripts/rooms.ts remove <socketRoom>
 //
-// The backend is the local system found through DATA_DIR, or the one named by PARSE_SERVER_URL, PARSE_APP_ID and
-// PARSE_MASTER_KEY.
-import { backendClient, type Backend, type BackendSettings, type RoomRecord } from '../server/chat/backend';
+// The backend: see master-backend.ts.
+import { backendClient, type Backend, type RoomRecord } from '../server/chat/backend';
 import { maxRoomKeyLength } from '../server/chat/protocol';
+import { masterBackendSettings, runCommand, UsageError } from './master-backend';
 
 const usage = `usage:
   tsx scripts/rooms.ts add <socketRoom> <name> [description] [iconURL]
   tsx scripts/rooms.ts rename <socketRoom> <name>
   tsx scripts/rooms.ts list
   tsx scripts/rooms.ts remove <socketRoom>`;
-
-class UsageError extends Error {}
-
-async function backendSettings(): Promise<BackendSettings> {
-  const { PARSE_SERVER_URL: serverURL, PARSE_APP_ID: appId, PARSE_MASTER_KEY: masterKey } = process.env;
-  if (serverURL) {
-    if (!appId || !masterKey) throw new UsageError('PARSE_SERVER_URL is set: set PARSE_APP_ID and PARSE_MASTER_KEY too.');
-    return { serverURL, appId, masterKey };
-  }
-  const local = await import('../test/support/system');
-  try {
-    return { serverURL: local.system().serverURL, appId: local.system().appId, masterKey: local.masterKey() };
-  } catch {
-    throw new UsageError(`No local system in ${local.dataDir} (start it with npm start, or set DATA_DIR or PARSE_SERVER_URL).`);
-  }
-}
 
 function roomKey(value: string | undefined): string {
   if (!value || value.length > maxRoomKeyLength || /[\s\p{C}]/u.test(value)) {
@@ -62,7 +46,7 @@ function expectArguments(args: string[], min: number, max: number) {
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   // Reached only once the arguments are checked, so that a wrong command gets its usage whatever the setup.
-  const connect = async () => backendClient(await backendSettings());
+  const connect = async () => backendClient(await masterBackendSettings());
   const existing = async (backend: Backend, key: string): Promise<RoomRecord> => {
     const room = await backend.findRoom(key);
     if (!room) throw new UsageError(`There is no room ${JSON.stringify(key)}.`);
@@ -116,7 +100,4 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: Error) => {
-  console.error(err instanceof UsageError ? err.message : `rooms: ${err.message}`);
-  process.exit(err instanceof UsageError ? 2 : 1);
-});
+runCommand('rooms', () => main(process.argv.slice(2)));
