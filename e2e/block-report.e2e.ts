@@ -72,7 +72,7 @@ test.describe('block and report', () => {
   });
 
   for (const reason of ['شخص غير حقيقي - سبام', undefined]) {
-    test(`report ${reason ? 'with a reason' : 'without a reason'} stores the record, then asks to block above a new tab shell`, async ({ page }) => {
+    test(`report ${reason ? 'with a reason, then "نعم"' : 'without a reason, then "لا"'} stores the record, asks to block above a new tab shell, and tells what was done only once answered`, async ({ page }) => {
       const [viewer, target] = [await member(), await member()];
       await openOptions(page, viewer, target);
       await sheetButton(page, 'تبليغ').click();
@@ -82,10 +82,11 @@ test.describe('block and report', () => {
       if (reason) await reportAlert.locator('button.alert-radio-button').filter({ hasText: reason }).click();
       await reportAlert.locator('button').filter({ hasText: 'ابلاغ' }).click();
 
-      await expect(toast(page, 'تم الابلاغ عن المستخدم وحظره بنجاح')).toBeVisible();
       const confirmation = alertOf(page, 'تأكيد حظر المستخدم');
       await expect(confirmation).toBeVisible();
       await expectFreshTabShell(page);
+      // nothing claims a block while the member has not confirmed one
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       const reports = await reportsAbout(viewer, target);
       expect(reports).toHaveLength(1);
       expect(reports[0].checked).toBe(false);
@@ -94,11 +95,13 @@ test.describe('block and report', () => {
 
       if (reason) {
         await confirmation.locator('button').filter({ hasText: 'نعم' }).click();
-        await expect(toast(page, 'تم حظر المستخدم بنجاح')).toBeVisible();
+        await expect(toast(page, 'تم الابلاغ عن المستخدم وحظره بنجاح')).toBeVisible();
         await expect.poll(() => relationIds(viewer, 'blocking')).toEqual([target.id]);
       } else {
         await confirmation.locator('button').filter({ hasText: 'لا' }).click();
         await expect(confirmation).toHaveCount(0);
+        await expect(toast(page, 'تم الابلاغ عن المستخدم بنجاح, ولم يتم حظره')).toBeVisible();
+        await expect(page.locator('ion-toast').filter({ hasText: 'حظره بنجاح' })).toHaveCount(0);
         await expectFreshTabShell(page);
         expect(await relationIds(viewer, 'blocking')).toEqual([]);
       }
