@@ -293,6 +293,42 @@ test('a flood from one socket is cut while the others talk on', async () => {
   o.close();
 });
 
+describe("a member's event budget is counted over all its sockets", () => {
+  const limits = { eventBurst: 60, eventsPerSecond: 2 };
+  const sockets = 25;
+
+  /** 25 sockets of one member enter a room (2 events each), then send 30 messages each at once. */
+  async function flood(servers: ChatServer[]) {
+    const started = Date.now();
+    const [room, flooder, listener] = await Promise.all([createRoom(), member(), member()]);
+    const l = await connect(servers[0]!, listener);
+    l.enter(room, listener);
+    const tabs = await Promise.all(Array.from({ length: sockets }, (_, i) => connect(servers[i % servers.length]!, flooder)));
+    for (const tab of tabs) tab.enter(room, flooder);
+    await Promise.all(tabs.map((tab) => tab.present(flooder, listener)));
+    for (let i = 0; i < 30; i++) {
+      for (const tab of tabs) tab.socket.emit('new message', { message: `flood ${i}`, username: flooder.name, room: room.socketRoom });
+    }
+    // Each tab sends more than the whole budget, so each is refused; the marker then comes after what was let through.
+    await Promise.all(tabs.map((tab) => tab.refusal('new message', 'rate_limited')));
+    l.socket.emit('new message', { message: 'marker', username: listener.name, room: room.socketRoom });
+    await Promise.all([l, ...tabs].map((c) => c.next('chat message', (m) => m.message === 'marker')));
+    const relayed = l.all('chat message').filter((m) => m.message.startsWith('flood')).length;
+    const budget = limits.eventBurst - 2 * sockets + Math.ceil(((Date.now() - started) / 1000) * limits.eventsPerSecond);
+    expect(relayed).toBeGreaterThan(0);
+    expect(relayed).toBeLessThanOrEqual(budget);
+  }
+
+  test('on one chat server', async () => {
+    await flood([await startTestChat({ limits })]);
+  });
+
+  test.skipIf(!redisInstalled)('on several chat servers over one Redis', async () => {
+    const redisURL = await startRedis();
+    await flood(await Promise.all([startTestChat({ redisURL, limits }), startTestChat({ redisURL, limits })]));
+  });
+});
+
 test('a member signed out while connected is stopped at the next message', async () => {
   const quick = await startTestChat({ limits: { sessionCacheMs: 100 } });
   const [room, m] = await Promise.all([createRoom(), member()]);

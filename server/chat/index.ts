@@ -22,7 +22,7 @@ import {
   type Member,
 } from './protocol';
 import { defaultLimits, type ChatLimits } from './settings';
-import { TokenBucket } from './token-bucket';
+import { localEventBudget, sharedEventBudget } from './token-bucket';
 
 export interface ChatServerOptions {
   port: number;
@@ -58,6 +58,9 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const sessionTokens = new WeakMap<Socket, string>();
 
   const redis = options.redisURL ? await connectRedis(options.redisURL) : undefined;
+  const eventBudget = redis
+    ? sharedEventBudget(redis.commands, limits.eventsPerSecond, limits.eventBurst)
+    : localEventBudget(limits.eventsPerSecond, limits.eventBurst);
   const httpServer = createServer();
   const io = new Server(httpServer, {
     serveClient: false,
@@ -89,7 +92,6 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
     const sessionToken = sessionTokens.get(socket)!;
-    const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst);
     let floodNoticeSent = false;
     // Events of one socket are handled one after the other, in the order sent: `user connect` waits for the
     // room look-up of the `joinRoom` before it.
@@ -108,14 +110,18 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       socket.emit(events.chatError, { event, code: refusal.code, message: refusal.message } satisfies ChatError);
     };
 
+    // The budget is the member's, whichever of its sockets sends. Its answers come in the order asked, so the
+    // events keep their order.
     socket.use(([event], next) => {
-      if (bucket.take()) {
-        floodNoticeSent = false;
-        return next();
-      }
-      // Dropped. One notice per flood, so that a flood does not get an equal flood of answers.
-      if (!floodNoticeSent) refuse(String(event), new Refusal('rate_limited', 'Too many events: slow down.'));
-      floodNoticeSent = true;
+      void eventBudget.take(data.member.id).then((allowed) => {
+        if (allowed) {
+          floodNoticeSent = false;
+          return next();
+        }
+        // Dropped. One notice per flood, so that a flood does not get an equal flood of answers.
+        if (!floodNoticeSent) refuse(String(event), new Refusal('rate_limited', 'Too many events: slow down.'));
+        floodNoticeSent = true;
+      });
     });
 
     const on = (event: string, handle: (payload: unknown) => void | Promise<void>) => {
@@ -239,6 +245,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
         io.local.disconnectSockets(true);
         await presence.flush();
         await io.close();
+        eventBudget.close();
         await redis?.close();
       })();
       return closing;
@@ -271,6 +278,8 @@ async function connectRedis(url: string) {
   connected = true;
   return {
     adapter: createAdapter(pub, sub),
+    /** For commands of this server's own (the publishing connection; the other one only listens). */
+    commands: pub,
     close: async () => {
       await Promise.allSettled([pub.close(), sub.close()]);
     },

@@ -3,7 +3,7 @@
 export interface ChatLimits {
   /** Longest message text, in characters (UTF-16 code units). */
   maxMessageLength: number;
-  /** Events one socket may send per second on average, and at once. */
+  /** Events one member may send per second on average, and at once, over all its sockets and chat servers. */
   eventsPerSecond: number;
   eventBurst: number;
   /** How long a checked session and a looked-up room are remembered. */
