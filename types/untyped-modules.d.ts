@@ -1,3 +1,12 @@
 // Packages that ship no type declarations; the code that uses them keeps to a small, checked surface of its own.
 declare module '@parse/fs-files-adapter';
 declare module '@parse/push-adapter';
+declare module 'parse-dashboard' {
+  import type { RequestHandler } from 'express';
+  interface DashboardConfig {
+    apps: Array<{ serverURL: string; appId: string; masterKey: string; appName: string }>;
+    users?: Array<{ user: string; pass: string }>;
+  }
+  const ParseDashboard: new (config: DashboardConfig, options?: { cookieSessionSecret?: string; allowInsecureHTTP?: boolean }) => RequestHandler;
+  export default ParseDashboard;
+}
