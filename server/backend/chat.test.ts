@@ -263,7 +263,10 @@ describe('live queries', () => {
 describe('chat notices', () => {
   async function deviceOf(member: TestMember): Promise<string> {
     const installationId = crypto.randomUUID();
-    const created = await rest('POST', '/installations', { body: { installationId, deviceType: 'web', deviceToken: `emulator:${installationId}` } });
+    const created = await rest('POST', '/installations', {
+      sessionToken: member.sessionToken,
+      body: { installationId, deviceType: 'web', deviceToken: `emulator:${installationId}` },
+    });
     expect(created.status).toBe(201);
     expect((await as(member).run('updateInstallationClass', { installationId, userId: member.id })).status).toBe(200);
     return installationId;

@@ -75,9 +75,11 @@ describe('deleteconv', () => {
 });
 
 describe('updateInstallationClass', () => {
+  /** A device registered by the app of a signed-in member, not tied to anyone yet. */
   const register = async () => {
     const installationId = crypto.randomUUID();
-    await rest('POST', '/installations', { body: { installationId, deviceType: 'web', deviceToken: `emulator:${installationId}` } });
+    const device = { installationId, deviceType: 'web', deviceToken: `emulator:${installationId}` };
+    expect((await rest('POST', '/installations', { sessionToken: alice.sessionToken, body: device })).status).toBe(201);
     return installationId;
   };
   const ownerOf = async (installationId: string) =>

@@ -162,6 +162,7 @@ export const definitions: ClassDefinition[] = [
     fields: { user: pointer('_User') },
     // a device's record is found by its installation id (its own saves, `updateInstallationClass`)
     indexes: { installations_by_user: { user: 1 }, installations_by_installation_id: { installationId: 1 } },
-    classLevelPermissions: { find: nobody, count: nobody, get: { '*': true }, create: { '*': true }, update: { '*': true }, delete: nobody, addField: nobody },
+    // read by the member it is tied to only; who may change a device is checked by cloud/installations.ts
+    classLevelPermissions: { find: nobody, count: nobody, get: { pointerFields: ['user'] }, create: signedIn, update: signedIn, delete: nobody, addField: nobody },
   },
 ];

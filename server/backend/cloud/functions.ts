@@ -1,5 +1,6 @@
 // The backend's Cloud Code functions. Each acts for the signed-in caller only and refuses anything else.
 import { caller, findMember, forbid, invalid, type ParseSDK } from './guard.ts';
+import { refuseDeviceOfAnother } from './installations.ts';
 
 export function registerFunctions(Parse: ParseSDK): void {
   /** Puts the caller into the visited member's visitors, once however often they visit. */
@@ -37,6 +38,7 @@ export function registerFunctions(Parse: ParseSDK): void {
     if (userId !== member.id) forbid(Parse, 'userId must be the signed-in member');
     const installation = await new Parse.Query(Parse.Installation).equalTo('installationId', installationId).first({ useMasterKey: true });
     if (!installation) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, `no installation ${installationId}; register the device first`);
+    await refuseDeviceOfAnother(Parse, installation, member.id);
     installation.set('user', member);
     await installation.save(null, { useMasterKey: true });
     return 'ok';
