@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createMember, openAs, rest, screen, unique, type TestMember } from './support/app';
 
-const device = { latitude: 30.0444, longitude: 31.2357 };
+// A grid point, where members' positions are stored: a member placed at the device, or one degree north of it, is
+// stored where it was placed.
+const device = { latitude: 30.04, longitude: 31.24 };
 
 const cells = (page: Page) => screen(page, 'page-home').locator('.cell');
 
@@ -101,14 +103,23 @@ test.describe('explore grid', () => {
     await expect(cells(page).locator('.name')).toHaveText(['Stays Here']);
   });
 
-  test('saving the own position: the watched device position reaches the member record', async ({ page, context }) => {
+  test('saving the own position: the device position reaches the member record as its grid point, again once it leaves the cell', async ({ page, context }) => {
     const viewer = await createMember({}, { first_name: 'Mover' });
     await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(device);
+    await context.setGeolocation({ latitude: 30.0444, longitude: 31.2357 });
+    const positionsSent: unknown[] = [];
+    page.on('request', (request) => {
+      const body = request.url().endsWith(`/classes/_User/${viewer.id}`) ? request.postDataJSON() : undefined;
+      if (body?._method === 'PUT' && body.location) positionsSent.push(body.location);
+    });
     await openAs(page, viewer);
-    const saved = async () => (await rest('GET', `/users/${viewer.id}`, { sessionToken: viewer.sessionToken })).body.location?.latitude;
-    await expect.poll(saved).toBeCloseTo(device.latitude, 4);
-    await context.setGeolocation({ latitude: 31.2, longitude: 29.9 });
-    await expect.poll(saved).toBeCloseTo(31.2, 4);
+    const saved = async () => (await rest('GET', `/users/${viewer.id}`, { sessionToken: viewer.sessionToken })).body.location;
+    const cairo = { __type: 'GeoPoint', latitude: 30.04, longitude: 31.24 };
+    const alexandria = { __type: 'GeoPoint', latitude: 31.2, longitude: 29.9 };
+    await expect.poll(saved).toEqual(cairo);
+    await context.setGeolocation({ latitude: 30.0449, longitude: 31.2351 }); // moved within the cell
+    await context.setGeolocation({ latitude: 31.2004, longitude: 29.8996 });
+    await expect.poll(saved).toEqual(alexandria);
+    expect(positionsSent).toEqual([cairo, alexandria]);
   });
 });

@@ -52,7 +52,8 @@ test.describe('Facebook sign-in', () => {
     await expect(screen(page, 'page-home')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeVisible();
 
-    await expect.poll(async () => (await memberOf(fbId))?.get('location')?.latitude).toBeCloseTo(cairo.latitude, 4);
+    // kept to its grid point of 0.01°
+    await expect.poll(async () => (await memberOf(fbId))?.get('location')?.toJSON()).toEqual({ __type: 'GeoPoint', latitude: 30.04, longitude: 31.24 });
     await expect.poll(async () => (await memberOf(fbId))?.get('profile_photo')?.id).toBeTruthy();
     const member = (await memberOf(fbId))!;
     expect(member.get('username')).toMatch(new RegExp(`^${first.toLowerCase()}adel\\d{1,7}$`));

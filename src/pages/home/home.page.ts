@@ -20,6 +20,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { PreferedsearchComponent, type PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
+import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
@@ -91,7 +92,7 @@ export class HomePage {
     void this.loadPage('append', 0);
   }
 
-  /** Saves the own position once and then on every report of the watch. */
+  /** Saves the own position once and then whenever a report of the watch has left the saved cell. */
   savelocation(): void {
     Geolocation.getCurrentPosition({ maximumAge: 0, enableHighAccuracy: true, timeout: 5000 })
       .then((position) => this.saveOwnPosition(position))
@@ -105,8 +106,7 @@ export class HomePage {
     const member = Parse.User.current();
     const { latitude, longitude } = position.coords ?? {};
     if (!member || latitude === undefined || longitude === undefined) return;
-    member.set('location', new Parse.GeoPoint(latitude, longitude));
-    member.save().catch((error) => console.error('explore: the own position was not saved', error));
+    saveOwnPosition(member, { latitude, longitude }).catch((error) => console.error('explore: the own position was not saved', error));
   }
 
   /** Loads and appends the next page; the infinite scroll waits until its request returns. */

@@ -11,6 +11,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { pushService } from '../../platform/push/push-service';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
+import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import { loginPermissions, memberFieldsFromProfile, pictureAddress, profileRequest, tokenExpiry, type FacebookProfile } from './facebook-profile';
 import { saveProfilePhoto } from './profile-photo';
@@ -87,14 +88,13 @@ export class LoginPage {
     await this.navigation.setRoot('tabs');
   }
 
-  /** The phone's current position, fresh, as the member's `location`. */
+  /** The phone's current position, fresh, as the member's `location` (kept to its grid point). */
   private async savePosition(member: Parse.User): Promise<void> {
     try {
       const position = await Geolocation.getCurrentPosition({ maximumAge: 0, enableHighAccuracy: true, timeout: 7000 });
       const { latitude, longitude } = position?.coords ?? {};
       if (latitude === undefined || longitude === undefined) return;
-      member.set('location', new Parse.GeoPoint(latitude, longitude));
-      await member.save();
+      await saveOwnPosition(member, { latitude, longitude });
     } catch (error) {
       console.error('sign-in: the position was not saved', error);
     }

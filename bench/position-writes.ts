@@ -1,0 +1,89 @@
+// Writes of the own position per member per minute, on simulated position reports: the app's rule (save only once the
+// device has left the saved cell) against saving every report. No backend: the rule is the app's own function, and a
+// write is what it would send.
+//
+//   npx tsx bench/position-writes.ts
+//
+// Each walk is one report a second (what a phone's position watch gives while it moves) with a position error of
+// 10 m (normal, per axis), from a seeded generator so every run gives the same figures. BENCH_MINUTES sets the length
+// of each walk (60).
+import { needsSaving, snapToGrid, type LatLon } from '../src/providers/geo/position-grid.ts';
+
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
+const REPORTS_PER_MINUTE = 60;
+const ERROR_METRES = 10;
+const METRES_PER_DEGREE = 111_195;
+const START: LatLon = { latitude: 30.0444, longitude: 31.2357 };
+
+interface Walk {
+  name: string;
+  /** Speed in km/h and heading in degrees from north. */
+  kmh: number;
+  heading: number;
+  start?: LatLon;
+}
+
+const WALKS: Walk[] = [
+  { name: 'standing still inside a cell', kmh: 0, heading: 0 },
+  { name: 'standing still on a cell edge', kmh: 0, heading: 0, start: { latitude: 30.045, longitude: 31.235 } },
+  { name: 'walking, 5 km/h north-east', kmh: 5, heading: 45 },
+  { name: 'cycling, 15 km/h east', kmh: 15, heading: 90 },
+  { name: 'driving, 50 km/h north', kmh: 50, heading: 0 },
+];
+
+/** A seeded generator of normal deviates (mulberry32 and Box-Muller). */
+function normals(seed: number): () => number {
+  let state = seed >>> 0;
+  const uniform = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+function reports(walk: Walk, seed: number): LatLon[] {
+  const noise = normals(seed);
+  const start = walk.start ?? START;
+  const metresPerReport = (walk.kmh * 1000) / 3600;
+  const east = Math.sin((walk.heading * Math.PI) / 180);
+  const north = Math.cos((walk.heading * Math.PI) / 180);
+  const lonScale = METRES_PER_DEGREE * Math.cos((start.latitude * Math.PI) / 180);
+  return Array.from({ length: MINUTES * REPORTS_PER_MINUTE }, (_, i) => ({
+    latitude: start.latitude + (i * metresPerReport * north + ERROR_METRES * noise()) / METRES_PER_DEGREE,
+    longitude: start.longitude + (i * metresPerReport * east + ERROR_METRES * noise()) / lonScale,
+  }));
+}
+
+/** Writes the app's rule makes: the stored point is what the last write sent. */
+function ruleWrites(positions: LatLon[], shouldSave: (stored: LatLon | undefined, position: LatLon) => boolean): number {
+  let stored: LatLon | undefined;
+  let writes = 0;
+  for (const position of positions) {
+    if (!shouldSave(stored, position)) continue;
+    stored = snapToGrid(position);
+    writes++;
+  }
+  return writes;
+}
+
+/** The rule without its margin: a write at every change of the nearest grid point. */
+function onEveryCellChange(stored: LatLon | undefined, position: LatLon): boolean {
+  const point = snapToGrid(position);
+  return !stored || stored.latitude !== point.latitude || stored.longitude !== point.longitude;
+}
+
+const rows = WALKS.map((walk, index) => {
+  const positions = reports(walk, 1000 + index);
+  const perMinute = (writes: number) => (writes / MINUTES).toFixed(2);
+  return [walk.name, perMinute(positions.length), perMinute(ruleWrites(positions, onEveryCellChange)), perMinute(ruleWrites(positions, needsSaving))];
+});
+
+const header = ['walk', 'every report', 'every cell change', 'leaving the cell (the app)'];
+const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+const line = (cells: string[]) => cells.map((cell, column) => (column ? cell.padStart(widths[column]) : cell.padEnd(widths[column]))).join('  ');
+console.log(`own position writes per member per minute, ${MINUTES} min per walk, ${REPORTS_PER_MINUTE} reports a minute, ${ERROR_METRES} m error`);
+console.log(line(header));
+for (const row of rows) console.log(line(row));
