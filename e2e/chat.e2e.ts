@@ -32,7 +32,7 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 test.describe('one-to-one chat', () => {
-  test('two members write live; the first message makes the conversation; opening marks seen and resets the counter', async ({ browser }) => {
+  test('two members write live; the first message makes the conversation; opening, and reading live, mark seen and reset the counter', async ({ browser }) => {
     const [a, b, c] = await Promise.all([chatMember('A'), chatMember('B'), chatMember('C')]);
     await sendAs(c, b, 'من سي'); // another row of B's list, to see that rows keep their places
     const pageA = await newPage(browser);
@@ -83,8 +83,10 @@ test.describe('one-to-one chat', () => {
     await expect(shownMessages(pageA)).toHaveText(['مرحبا', 'كيف حالك', 'بخير']);
     await expect(chatOf(pageA).messages.last()).not.toHaveClass(/own/);
     await expect(chatOf(pageA).messages.first()).toHaveClass(/own/);
-    // arrived live: not seen until the next opening
-    await expect.poll(async () => (await messagesOf(a, b)).at(-1).seen).toBe(false);
+    // read live on the open chat: seen, and A's count is back to 0
+    await expect(chatOf(pageA).messages.last().locator('img.seen')).toHaveCount(1);
+    await expect.poll(async () => (await messagesOf(a, b)).at(-1).seen).toBe(true);
+    await expect.poll(async () => (await conversationOf(a, b)).unreadCount).toBe(0);
     expect(await conversationsOf(a, b)).toHaveLength(1);
   });
 
@@ -109,13 +111,12 @@ test.describe('one-to-one chat', () => {
   test('25 messages: 10 on opening, then 10, 5 and none on pulling; only the 10 newest are marked seen', async ({ page }) => {
     const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
     for (let i = 1; i <= 25; i++) await sendAs(b, a, `رسالة ${i}`);
-    const skips: number[] = [];
-    page.on('request', (request) => {
-      const body = request.postDataJSON?.() as { skip?: number; order?: string } | null;
-      if (request.url().endsWith('/classes/messages') && body?.order === '-createdAt') skips.push(body.skip ?? 0);
+    let olderPages = 0;
+    page.on('requestfinished', (request) => {
+      const body = request.postDataJSON?.() as { where?: { createdAt?: unknown } } | null;
+      if (request.url().endsWith('/classes/messages') && JSON.stringify(body?.where ?? {}).includes('createdAt')) olderPages++;
     });
     await openChatFromList(page, a, b);
-    const texts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `رسالة ${from + i}`);
     await expect(shownMessages(page)).toHaveText(texts(16, 25));
     await expect.poll(async () => (await messagesOf(a, b)).map((m) => m.seen).filter(Boolean).length).toBe(10);
 
@@ -124,12 +125,25 @@ test.describe('one-to-one chat', () => {
     await pullDown(page);
     await expect(shownMessages(page)).toHaveText(texts(1, 25));
     await pullDown(page);
-    await expect.poll(() => skips).toEqual([0, 10, 20, 30]);
-    await pullDown(page);
-    await expect.poll(() => skips).toEqual([0, 10, 20, 30, 40]);
-    await expect(shownMessages(page)).toHaveCount(25);
+    await expect.poll(() => olderPages).toBe(3);
+    await expect(shownMessages(page)).toHaveText(texts(1, 25));
     // pulled pages are not marked seen
     expect((await messagesOf(a, b)).map((m) => m.seen)).toEqual([...Array(15).fill(false), ...Array(10).fill(true)]);
+  });
+
+  test('pulling after live messages arrived brings the messages just older than the oldest shown: none twice, none left out', async ({ page }) => {
+    const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
+    for (let i = 1; i <= 15; i++) await sendAs(b, a, `رسالة ${i}`);
+    await openChatFromList(page, a, b);
+    await expect(shownMessages(page)).toHaveText(texts(6, 15));
+    for (let i = 16; i <= 18; i++) await sendAs(b, a, `رسالة ${i}`);
+    await expect(shownMessages(page)).toHaveText(texts(6, 18));
+    await type(page, 'رسالة 19');
+    await chatOf(page).send.click();
+    await expect(shownMessages(page)).toHaveText(texts(6, 19));
+
+    await pullDown(page);
+    await expect(shownMessages(page)).toHaveText(texts(1, 19));
   });
 
   test('a text of spaces is not sent and stays; a text with spaces around it is saved as typed', async ({ page }) => {
@@ -281,6 +295,11 @@ test.describe('one-to-one chat', () => {
  * Starts the pull-to-refresh as a completed pull does: the refresher raises its refresh event (headless Chromium's
  * synthetic drags do not reach Ionic's pull gesture).
  */
+/** The texts "رسالة from" to "رسالة to", in order. */
+function texts(from: number, to: number): string[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => `رسالة ${from + i}`);
+}
+
 async function pullDown(page: Page): Promise<void> {
   await screen(page, 'page-chatmessage')
     .locator('ion-refresher')

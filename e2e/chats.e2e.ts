@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openAs, screen } from './support/app';
-import { chatMember, openChatFromList, sendAs } from './support/chat-fixtures';
+import { chatMember, conversationOf, openChatFromList, sendAs, shownMessages } from './support/chat-fixtures';
 
 test.describe('conversation list', () => {
   test('a member without conversations sees an empty list under the title', async ({ page }) => {
@@ -11,8 +11,8 @@ test.describe('conversation list', () => {
     await expect(list.locator('ion-item')).toHaveCount(0);
   });
 
-  test('own last message is plain; the counter is shared; a new conversation shows on the next load only', async ({ browser }) => {
-    const [me, x, y, z] = await Promise.all([chatMember('Me'), chatMember('X'), chatMember('Y'), chatMember('Z')]);
+  test("own last message is plain; the count is the recipient's: the sender's opening keeps it, the recipient's reading, also live, resets it", async ({ browser }) => {
+    const [me, x, y] = await Promise.all([chatMember('Me'), chatMember('X'), chatMember('Y')]);
     await sendAs(me, x, 'مني');
     await sendAs(y, me, 'من واي');
     const page = await (await browser.newContext()).newPage();
@@ -25,20 +25,51 @@ test.describe('conversation list', () => {
     await expect(row(x).locator('ion-badge')).toHaveCount(0);
     await expect(row(y).locator('ion-badge')).toHaveText('1');
 
-    // Y, the sender, opens the conversation: the counter goes to 0 for both, Y's message is still unseen
+    // Y, the sender, opens the conversation and writes again: both of Y's messages stay counted for me
     const pageY = await (await browser.newContext()).newPage();
     await openChatFromList(pageY, y, me);
-    await expect(row(y).locator('ion-badge')).toHaveText('0');
-    await expect(row(y).locator('.last-message')).toHaveClass(/unread/);
+    await expect(shownMessages(pageY)).toHaveText(['من واي']);
+    await screen(pageY, 'page-chatmessage').locator('ion-input.text input').fill('ثانية');
+    await screen(pageY, 'page-chatmessage').locator('ion-button.send').click();
+    await expect(row(y).locator('.last-message.unread')).toHaveText('ثانية');
+    await expect(row(y).locator('ion-badge')).toHaveText('2');
+
+    // I read them: the row goes plain; a message Y sends while my chat is open is read there, and stays read
+    await row(y).click();
+    await expect(shownMessages(page)).toHaveText(['من واي', 'ثانية']);
+    await sendAs(y, me, 'وأنت تقرأ');
+    await expect(shownMessages(page)).toHaveText(['من واي', 'ثانية', 'وأنت تقرأ']);
+    await expect(screen(page, 'page-chatmessage').locator('.message').last().locator('img.seen')).toHaveCount(1);
+    await screen(page, 'page-chatmessage').locator('ion-back-button').click();
+    await expect(row(y).locator('.last-message')).toHaveText('وأنت تقرأ');
+    await expect(row(y).locator('.last-message')).not.toHaveClass(/unread/);
+    await expect(row(y).locator('ion-badge')).toHaveCount(0);
+    await expect.poll(async () => (await conversationOf(me, y)).unreadCount).toBe(0);
+  });
+
+  test('a conversation begun by another member, or by the member, shows at the top at once', async ({ browser }) => {
+    const [me, x, z, w] = await Promise.all([chatMember('Me'), chatMember('X'), chatMember('Z'), chatMember('W')]);
+    await sendAs(x, me, 'من اكس');
+    const page = await (await browser.newContext()).newPage();
+    await openAs(page, me);
+    await page.locator('ion-tab-button[tab="chats"]').click();
+    const list = screen(page, 'page-chats');
+    await expect(list.locator('ion-item .name')).toHaveText([x.name]);
 
     await sendAs(z, me, 'من زد');
-    await sendAs(x, me, 'رد اكس');
-    await expect(row(x).locator('.last-message.unread')).toHaveText('رد اكس');
-    await expect(list.locator('ion-item')).toHaveCount(2);
+    await expect(list.locator('ion-item .name')).toHaveText([z.name, x.name]);
+    const rowZ = list.locator('ion-item', { hasText: z.name });
+    await expect(rowZ.locator('.last-message.unread')).toHaveText('من زد');
+    await expect(rowZ.locator('ion-badge')).toHaveText('1');
+    await expect(rowZ.locator('ion-avatar img')).toHaveAttribute('src', 'assets/profileplaceholder.png');
 
-    await page.reload();
-    await page.locator('ion-tab-button[tab="chats"]').click();
-    await expect(screen(page, 'page-chats').locator('ion-item .name')).toHaveText([z.name, y.name, x.name]);
+    await sendAs(me, w, 'مني الي دبليو');
+    await expect(list.locator('ion-item .name')).toHaveText([w.name, z.name, x.name]);
+    await expect(list.locator('ion-item', { hasText: w.name }).locator('.last-message')).not.toHaveClass(/unread/);
+    // later messages of a new row update it in place
+    await sendAs(z, me, 'ثانية من زد');
+    await expect(rowZ.locator('ion-badge')).toHaveText('2');
+    await expect(list.locator('ion-item .name')).toHaveText([w.name, z.name, x.name]);
   });
 
   test('a live update answered late does not bring back an older last message', async ({ page }) => {

@@ -22,7 +22,7 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
-import { findConversation, messagePage, messagePageSize, newMessage, recordInConversation } from './conversation-records';
+import { findConversation, isAddressedTo, messagePage, newMessage, olderPage, recordInConversation } from './conversation-records';
 
 const blockedToast = 'لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي';
 const notSentToast = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
@@ -68,8 +68,6 @@ export class ChatmessagePage implements OnDestroy {
   readonly emojiOpen = signal(false);
   /** Profile photo addresses of the two members, by member id. */
   readonly photos = signal<Record<string, string>>({});
-  /** The skip of the next older page: the newest messages below it. */
-  pointer = messagePageSize;
 
   private messagesSubscription?: Parse.LiveQuerySubscription;
   private loaded = false;
@@ -96,13 +94,15 @@ export class ChatmessagePage implements OnDestroy {
 
   private async load(me: Parse.User, to: Parse.User): Promise<void> {
     await this.loadPhotos(me, to);
-    const newest = messagePage(me, to, 0);
+    const newest = messagePage(me, to);
     // Messages that arrive while the first page is on its way wait for it, or they would be in neither.
     let waiting: Parse.Object[] | undefined = [];
     const arrived = (message: Parse.Object) => {
       if (waiting) return void waiting.push(message);
       // a message saved between the subscription and the first page is in both
       if (this.messages().some((shownMessage) => shownMessage.id === message.id)) return;
+      // read here and now: marked seen, and the member's unread count goes back to 0
+      if (this.markSeen(message, me)) void this.seenSaved(message).then(() => this.resetCounter(me, to));
       this.messages.update((list) => [...list, message]);
       this.scrollToBottom();
     };
@@ -125,14 +125,12 @@ export class ChatmessagePage implements OnDestroy {
     }
     const shown: Parse.Object[] = [];
     for (const message of page) {
-      if ((message.get('to') as Parse.User | undefined)?.id === me.id && !message.get('seen')) {
-        message.set('seen', true);
-        message.save().catch((error) => console.error('chat: a seen mark was not saved', error));
-      }
+      if (this.markSeen(message, me)) void this.seenSaved(message);
       shown.unshift(message);
     }
     this.messages.update((list) => [...shown, ...list]);
-    this.resetCounter(me, to);
+    // The count is the recipient's: the member who wrote the newest message has nothing to reset.
+    if (isAddressedTo(page[0], me)) this.resetCounter(me, to);
     this.scrollToBottom();
     const early = waiting;
     waiting = undefined;
@@ -144,6 +142,20 @@ export class ChatmessagePage implements OnDestroy {
       profilePhotoAddress(member).catch((error) => void console.error('chat: a profile photo did not load', error));
     const [mine, theirs] = await Promise.all([addressOf(me), addressOf(to)]);
     this.photos.set({ [me.id!]: mine ?? placeholderPhoto, [to.id!]: theirs ?? placeholderPhoto });
+  }
+
+  /** Marks a message addressed to the member as seen on the device; true when it was not seen before. */
+  private markSeen(message: Parse.Object, me: Parse.User): boolean {
+    if (!isAddressedTo(message, me) || message.get('seen')) return false;
+    message.set('seen', true);
+    return true;
+  }
+
+  private seenSaved(message: Parse.Object): Promise<void> {
+    return message.save().then(
+      () => undefined,
+      (error) => console.error('chat: a seen mark was not saved', error),
+    );
   }
 
   private resetCounter(me: Parse.User, to: Parse.User): void {
@@ -226,11 +238,13 @@ export class ChatmessagePage implements OnDestroy {
     const to = this.to;
     if (!me || !to) return void (event.target as HTMLIonRefresherElement).complete();
     setTimeout(() => {
-      messagePage(me, to, this.pointer)
+      olderPage(me, to, this.messages())
         .find()
         .then((older) => {
-          this.messages.update((list) => [...[...older].reverse(), ...list]);
-          this.pointer += messagePageSize;
+          // a page that crossed another one on its way keeps only what the list lacks
+          const shownIds = new Set(this.messages().map((shown) => shown.id));
+          const added = older.filter((message) => !shownIds.has(message.id)).reverse();
+          this.messages.update((list) => [...added, ...list]);
         })
         .catch((error) => console.error('chat: older messages did not load', error));
       void (event.target as HTMLIonRefresherElement).complete();

@@ -4,7 +4,7 @@
 import Parse from 'parse';
 
 /** The newest messages come in pages of this size. */
-export const messagePageSize = 10;
+const messagePageSize = 10;
 
 /** The pair's records of `className`: (from = a and to = b) or (from = b and to = a). */
 export function pairQuery(className: 'messages' | 'conversations', a: Parse.User, b: Parse.User): Parse.Query {
@@ -13,9 +13,26 @@ export function pairQuery(className: 'messages' | 'conversations', a: Parse.User
   return Parse.Query.or(aToB, bToA);
 }
 
-/** A page of the pair's messages, newest first. */
-export function messagePage(a: Parse.User, b: Parse.User, skip: number): Parse.Query {
-  return pairQuery('messages', a, b).descending('createdAt').skip(skip).limit(messagePageSize);
+/** The newest page of the pair's messages, newest first. */
+export function messagePage(a: Parse.User, b: Parse.User): Parse.Query {
+  return pairQuery('messages', a, b).descending('createdAt').limit(messagePageSize);
+}
+
+/**
+ * The page of the pair's messages just older than the oldest of `shown` (oldest first), newest first: messages that
+ * arrived live since do not shift it, so none comes twice and none is left out. Messages of the same instant as the
+ * oldest shown are told apart by id.
+ */
+export function olderPage(a: Parse.User, b: Parse.User, shown: readonly Parse.Object[]): Parse.Query {
+  const oldest = shown[0]?.createdAt;
+  if (!oldest) return messagePage(a, b);
+  const sameInstant = shown.filter((message) => message.createdAt?.getTime() === oldest.getTime()).map((message) => message.id!);
+  return messagePage(a, b).lessThanOrEqualTo('createdAt', oldest).notContainedIn('objectId', sameInstant);
+}
+
+/** Whether the message goes to `member`. */
+export function isAddressedTo(message: Parse.Object | undefined, member: Parse.User): boolean {
+  return (message?.get('to') as Parse.User | undefined)?.id === member.id;
 }
 
 /** The pair's conversation, the first the backend returns. */

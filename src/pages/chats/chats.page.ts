@@ -14,6 +14,8 @@ import { photoAddress, placeholderPhoto } from '../../providers/parse-server/pho
 
 /** Conversations are read in pages of this size until a short page: the list holds every one of them. */
 const conversationPageSize = 100;
+/** The records a row shows, read with each conversation. */
+const includedRecords = ['to', 'from', 'lastMessage', 'to.profile_photo', 'from.profile_photo'];
 
 /** A shown conversation with the records a live update does not carry. */
 interface ConversationRow {
@@ -55,21 +57,39 @@ export class chatsPage implements OnDestroy {
     const query = Parse.Query.or(
       new Parse.Query('conversations').equalTo('from', me),
       new Parse.Query('conversations').equalTo('to', me),
-    ).include(['to', 'from', 'lastMessage', 'to.profile_photo', 'from.profile_photo']);
+    ).include(includedRecords);
     try {
       const subscription = await query.subscribe();
       if (this.destroyed) return void subscription.unsubscribe();
       this.convsubscription = subscription;
+      subscription.on('create', (conversation: Parse.Object) => void this.addRow(conversation, me));
       subscription.on('update', (conversation: Parse.Object) => void this.replaceRow(conversation));
     } catch (error) {
       console.error('conversations: live changes are not followed', error);
     }
     try {
       const found = await everyRecord(query);
-      this.conversations.update((rows) => [...found.map((conversation) => this.rowOf(conversation, me)).reverse(), ...rows]);
+      // a conversation made while the list was on its way is already shown
+      this.conversations.update((rows) => {
+        const unlisted = found.filter((conversation) => !rows.some((row) => row.conversation.id === conversation.id));
+        return [...unlisted.map((conversation) => this.rowOf(conversation, me)).reverse(), ...rows];
+      });
     } catch (error) {
       console.error('conversations: the list did not load', error);
     }
+  }
+
+  /** A conversation begun since the list loaded, by either member: on top, as the newest. */
+  private async addRow(created: Parse.Object, me: Parse.User): Promise<void> {
+    let conversation: Parse.Object;
+    try {
+      // the live event carries pointers only
+      conversation = await new Parse.Query('conversations').include(includedRecords).get(created.id!);
+    } catch (error) {
+      return console.error('conversations: a new conversation did not load', error);
+    }
+    if (this.destroyed || this.conversations().some((row) => row.conversation.id === conversation.id)) return;
+    this.conversations.update((rows) => [this.rowOf(conversation, me), ...rows]);
   }
 
   private rowOf(conversation: Parse.Object, me: Parse.User): ConversationRow {
