@@ -1,18 +1,16 @@
 // Member records (`_User`): created only by the Facebook sign-in, written only by the member, readable by signed-in
 // members (the schema's permissions), with e-mail, username and auth data hidden from others (protected fields).
-import { hideSuspended } from './moderation.ts';
-import { aclFor, facebookIdOf, findMember, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
+import { aclFor, facebookIdOf, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
 import { snapToGrid } from '../../../src/providers/geo/position-grid.ts';
 
-/** Changed only by the backend itself (`updateWhoVisit`) and by moderators. */
-const SERVER_ONLY_FIELDS = ['whoVisited', 'suspended'];
+/** Changed only by the backend itself (`updateWhoVisit`). */
+const SERVER_ONLY_FIELDS = ['whoVisited'];
 /** Relations only their owner lists; `blocking` stays readable (a sender checks the recipient's). */
 const OWNER_ONLY_RELATIONS = ['whoVisited', 'friends'];
 
 export function registerMemberRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeFind(Parse.User, (request: any) => {
     if (request.master) return;
-    hideSuspended(request.query);
     const related = request.query.toJSON().where?.$relatedTo;
     if (related && OWNER_ONLY_RELATIONS.includes(related.key) && related.object?.objectId !== request.user?.id) {
       forbid(Parse, `only its owner lists ${related.key}`);
@@ -29,21 +27,15 @@ export function registerMemberRules(Parse: ParseSDK): void {
       if (member.get('password') !== undefined) forbid(Parse, 'members sign up with Facebook only, without a password');
     } else {
       if (member.dirtyKeys().includes('password')) forbid(Parse, 'members sign in with Facebook only and have no password');
-    }
-    for (const field of SERVER_ONLY_FIELDS) {
-      if (member.dirtyKeys().includes(field)) forbid(Parse, `${field} is changed by the backend only`);
+      for (const field of SERVER_ONLY_FIELDS) {
+        if (member.dirtyKeys().includes(field)) forbid(Parse, `${field} is changed by the backend only`);
+      }
     }
 
     // fb_userid ties a member to their Facebook account elsewhere (own photos, own chat messages): it must be theirs.
     if (member.dirtyKeys().includes('fb_userid') && member.get('fb_userid') !== undefined) {
       const facebookId = isNew ? member.get('authData').facebook.id : await facebookIdOf(Parse, member.id);
       if (member.get('fb_userid') !== facebookId) invalid(Parse, 'fb_userid must be the Facebook user id the member signed in with');
-    }
-    // Only the address Facebook gave for the account (kept by the sign-in): no member claims another's address, and no
-    // write tells whether an address is taken.
-    if (member.dirtyKeys().includes('email') && member.get('email') !== undefined) {
-      const facebookEmail = (isNew ? member : await findMember(Parse, member.id))?.get('authData')?.facebook?.email;
-      if (member.get('email') !== facebookEmail) invalid(Parse, 'email must be the address Facebook gives for the account');
     }
 
     const photoId = member.dirtyKeys().includes('profile_photo') ? pointerId(Parse, member, 'profile_photo', 'photos') : undefined;
