@@ -1,8 +1,56 @@
-// Facebook sign-in: the real Graph API in production, the local Facebook emulator in local mode.
+// Facebook sign-in: the real Graph API in production, the local Facebook emulator in local mode. Either way the
+// access token is checked at every sign-in and never stored.
+import { createRequire } from 'node:module';
 import type { BackendSettings } from './settings.ts';
 
+export interface FacebookAuthData {
+  id?: unknown;
+  access_token?: unknown;
+  [key: string]: unknown;
+}
+
+const GRAPH_URL = 'https://graph.facebook.com';
+const CHECK_TIMEOUT_MS = 10_000;
+
+/**
+ * What the backend keeps of a checked sign-in: never the token, and as `email` the address Facebook itself gave for
+ * the account (the only one the member may carry as their e-mail, see cloud/members.ts).
+ */
+export function storedFacebookAuthData(authData: FacebookAuthData, facebookEmail: unknown): FacebookAuthData {
+  const { access_token: _token, token: _idToken, email: _claimed, ...kept } = authData;
+  return typeof facebookEmail === 'string' && facebookEmail ? { ...kept, email: facebookEmail } : kept;
+}
+
 export async function facebookAuth(facebook: BackendSettings['facebook']): Promise<unknown> {
-  if (facebook.mode === 'facebook') return { appIds: facebook.appIds };
+  if (facebook.mode === 'facebook') return graphFacebookAuth(facebook.appIds);
   const { facebookEmulatorAdapter } = await import('../emulators/facebook/auth-adapter.ts');
   return facebookEmulatorAdapter({ graphURL: facebook.graphURL, appIds: facebook.appIds });
+}
+
+/** Parse Server's own Facebook check, then the account's e-mail address; stored without the token. */
+function graphFacebookAuth(appIds: string[]) {
+  const builtIn = createRequire(import.meta.url)('parse-server/lib/Adapters/Auth/facebook.js');
+  return {
+    appIds,
+    async validateAuthData(authData: FacebookAuthData, options: unknown): Promise<{ save: FacebookAuthData }> {
+      await builtIn.validateAuthData(authData, options);
+      return { save: storedFacebookAuthData(authData, await facebookEmail(authData.access_token)) };
+    },
+  };
+}
+
+/** The account's e-mail address, when the token may read it; a sign-in never fails for want of it. */
+async function facebookEmail(token: unknown): Promise<string | undefined> {
+  if (typeof token !== 'string') return undefined;
+  try {
+    // the token travels in a header, never in an address that a log might keep
+    const res = await fetch(`${GRAPH_URL}/me?fields=email`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+    });
+    const body = (await res.json()) as { email?: unknown };
+    return res.ok && typeof body.email === 'string' ? body.email : undefined;
+  } catch {
+    return undefined;
+  }
 }

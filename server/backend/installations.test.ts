@@ -58,19 +58,26 @@ describe("a member's device", () => {
     expect(await as(eve).query('_Installation', { installationId })).toMatchObject({ status: 400, body: { code: 119 } });
   });
 
-  it.each([
-    ['re-registered by another member with her own device token', (who: 'eve' | 'nobody') => ['POST', '/installations', { installationId, deviceType: 'web', deviceToken: `${who}-token` }]],
-    ['given a new device token', (who: 'eve' | 'nobody') => ['PUT', `/installations/{id}`, { deviceToken: `${who}-token` }]],
-    ['untied from its member', () => ['PUT', `/installations/{id}`, { user: null }]],
-    ['tied to another member', () => ['PUT', `/installations/{id}`, { user: user(eve.id) }]],
-    ['opened to everyone', () => ['PUT', `/installations/{id}`, { ACL: { '*': { read: true, write: true } } }]],
-  ] as const)('cannot be %s', async (_case, request) => {
+  interface Attempt {
+    method: 'POST' | 'PUT';
+    path: () => string;
+    body: (who: string) => Record<string, unknown>;
+  }
+  const onRecord = (body: Attempt['body']): Attempt => ({ method: 'PUT', path: () => `/installations/${objectId}`, body });
+  it.each<[string, Attempt]>([
+    [
+      're-registered by another member with her own device token',
+      { method: 'POST', path: () => '/installations', body: (who) => ({ installationId, deviceType: 'web', deviceToken: `${who}-token` }) },
+    ],
+    ['given a new device token', onRecord((who) => ({ deviceToken: `${who}-token` }))],
+    ['untied from its member', onRecord(() => ({ user: null }))],
+    ['tied to another member', onRecord(() => ({ user: user(eve.id) }))],
+    ['opened to everyone', onRecord(() => ({ ACL: { '*': { read: true, write: true } } }))],
+  ])('cannot be %s', async (_case, attempt) => {
     const before = await stored(objectId);
-    const [method, path, body] = request('eve');
-    const byEve = await rest(method, path.replace('{id}', objectId), { sessionToken: eve.sessionToken, body });
+    const byEve = await rest(attempt.method, attempt.path(), { sessionToken: eve.sessionToken, body: attempt.body('eve') });
     expect(byEve).toMatchObject({ status: 400, body: { code: 119 } });
-    const [, , anonymousBody] = request('nobody');
-    const byNobody = await rest(method, path.replace('{id}', objectId), { body: anonymousBody });
+    const byNobody = await rest(attempt.method, attempt.path(), { body: attempt.body('nobody') });
     expect(byNobody).toMatchObject({ status: 404, body: { code: 101 } });
     expect(await stored(objectId)).toEqual(before);
   });

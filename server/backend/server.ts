@@ -10,6 +10,7 @@ import { facebookAuth } from './auth.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { filesAdapter } from './files.ts';
 import { pushOptions } from './push.ts';
+import { redactingLogger } from './redacting-logger.ts';
 import { CREATION_DATE_INDEXES, definitions } from './schema.ts';
 import { LOOPBACK, MOUNT_PATH, type BackendSettings } from './settings.ts';
 
@@ -48,13 +49,16 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     // Members read each other's records (names, photos, positions) all over the app; the schema opens `_User` to
     // signed-in members only and the protected fields keep what is private.
     enforcePrivateUsers: false,
-    protectedFields: { _User: { '*': ['email', 'username', 'authData'] } },
+    protectedFields: {
+      _User: { '*': ['email', 'username', 'authData', 'profile_link', 'prefered_sex', 'prefered_age', 'prefered_location'] },
+    },
     schema: { definitions, lockSchemas: true, strict: true },
     auth: { facebook: await facebookAuth(settings.facebook) },
     push: await pushOptions(settings.push),
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
     cloud: (Parse: any) => registerCloudCode(Parse, settings),
     logLevel: settings.logLevel,
+    loggerAdapter: redactingLogger([settings.masterKey]),
     // a refused request is the rules working, not a server fault
     logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
     trustProxy: settings.trustProxy,

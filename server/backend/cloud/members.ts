@@ -1,6 +1,6 @@
 // Member records (`_User`): created only by the Facebook sign-in, written only by the member, readable by signed-in
 // members (the schema's permissions), with e-mail, username and auth data hidden from others (protected fields).
-import { aclFor, facebookIdOf, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
+import { aclFor, facebookIdOf, findMember, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
 import { snapToGrid } from '../../../src/providers/geo/position-grid.ts';
 
 /** Changed only by the backend itself (`updateWhoVisit`). */
@@ -36,6 +36,12 @@ export function registerMemberRules(Parse: ParseSDK): void {
     if (member.dirtyKeys().includes('fb_userid') && member.get('fb_userid') !== undefined) {
       const facebookId = isNew ? member.get('authData').facebook.id : await facebookIdOf(Parse, member.id);
       if (member.get('fb_userid') !== facebookId) invalid(Parse, 'fb_userid must be the Facebook user id the member signed in with');
+    }
+    // Only the address Facebook gave for the account (kept by the sign-in): no member claims another's address, and no
+    // write tells whether an address is taken.
+    if (member.dirtyKeys().includes('email') && member.get('email') !== undefined) {
+      const facebookEmail = (isNew ? member : await findMember(Parse, member.id))?.get('authData')?.facebook?.email;
+      if (member.get('email') !== facebookEmail) invalid(Parse, 'email must be the address Facebook gives for the account');
     }
 
     const photoId = member.dirtyKeys().includes('profile_photo') ? pointerId(Parse, member, 'profile_photo', 'photos') : undefined;

@@ -56,9 +56,11 @@ describe('Facebook sign-in check', () => {
     [layla, karim] = await Promise.all([testUser(emulator, 'Layla'), testUser(emulator, 'Karim')]);
   });
 
-  it("accepts a token the emulator issued for this user and one of the app's ids", async () => {
+  it("accepts a token the emulator issued for this user and one of the app's ids, to be stored without it", async () => {
     const { check } = parseServerCheck(emulator.url, ['999', emulator.appId]);
-    await expect(check({ id: layla.id, access_token: layla.access_token, expiration_date: '2030-01-01T00:00:00.000Z' })).resolves.toBeUndefined();
+    await expect(check({ id: layla.id, access_token: layla.access_token, expiration_date: '2030-01-01T00:00:00.000Z' })).resolves.toEqual({
+      save: { id: layla.id, expiration_date: '2030-01-01T00:00:00.000Z' },
+    });
   });
 
   it.each([

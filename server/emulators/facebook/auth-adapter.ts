@@ -1,21 +1,17 @@
 // Parse Server auth adapter for Facebook sign-in against the local emulator. It asks the emulator, as the built-in
-// adapter asks Facebook, who the token belongs to (`/me?fields=id`) and for which application (`/app`); a token of
-// another user, of another app, expired or unknown is refused and no member is created.
+// adapter asks Facebook, who the token belongs to (`/me?fields=id,email`) and for which application (`/app`); a token
+// of another user, of another app, expired or unknown is refused and no member is created. What is stored is
+// `storedFacebookAuthData`: no token.
 //
 // Wire it as `auth: { facebook: facebookEmulatorAdapter({ graphURL, appIds }) }`. Parse Server merges it over its
 // built-in Facebook adapter, so it replaces validateAppId and validateAuthData both (else the built-in ones would call
 // the real Graph host), and afterFind is synchronous because Parse Server stores whatever afterFind returns.
 import { createRequire } from 'node:module';
+import { storedFacebookAuthData, type FacebookAuthData } from '../../backend/auth.ts';
 
 // Parse Server's own copy of the SDK, so the errors are the Parse.Error it recognises.
 const requireNearParseServer = createRequire(createRequire(import.meta.url).resolve('parse-server'));
 const Parse = requireNearParseServer('parse/node') as typeof import('parse/node');
-
-interface FacebookAuthData {
-  id?: unknown;
-  access_token?: unknown;
-  [key: string]: unknown;
-}
 
 const CHECK_TIMEOUT_MS = 10_000;
 
@@ -57,11 +53,12 @@ export function facebookEmulatorAdapter(options: { graphURL: string; appIds: str
       if (typeof app.id !== 'string' || !appIds.includes(app.id)) throw refuse('Facebook auth is invalid for this app.');
     },
 
-    async validateAuthData(authData: FacebookAuthData): Promise<void> {
+    async validateAuthData(authData: FacebookAuthData): Promise<{ save: FacebookAuthData }> {
       const token = tokenOf(authData);
       if (typeof authData.id !== 'string' || !authData.id) throw refuse('Facebook auth is invalid for this user.');
-      const me = await graph('/me?fields=id', token);
+      const me = await graph('/me?fields=id,email', token);
       if (me.id !== authData.id) throw refuse('Facebook auth is invalid for this user.');
+      return { save: storedFacebookAuthData(authData, me.email) };
     },
 
     // What the backend gives back of the stored auth data: everything but the access token.
