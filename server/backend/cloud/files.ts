@@ -1,12 +1,17 @@
 // Uploaded files: pictures from signed-in members only (the server options refuse the others), each a JPEG named
-// "photo.jpg" no larger than the configured cap.
+// "photo.jpg" no larger than the configured cap. A picture is decoded whole and stored encoded again: what is not a
+// whole JPEG is refused, and nothing of the phone's file but its pixels is kept (no EXIF, so no position it was taken
+// at, no trailing bytes).
+import sharp from 'sharp';
 import { forbid, type ParseSDK } from './guard.ts';
 
 const FILE_NAME = 'photo.jpg';
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+/** The app scales pictures to 1024 × 1024 at most; far larger ones are refused before their pixels are decoded. */
+const MAX_PIXELS = 4096 * 4096;
+const STORED_QUALITY = 90;
 
 export function registerFileRules(Parse: ParseSDK, maxFileBytes: number): void {
-  Parse.Cloud.beforeSave(Parse.File, (request: any) => {
+  Parse.Cloud.beforeSave(Parse.File, async (request: any) => {
     if (request.master) return;
     if (!request.user) forbid(Parse, 'sign in first');
     const refuse = (message: string): never => {
@@ -18,7 +23,22 @@ export function registerFileRules(Parse: ParseSDK, maxFileBytes: number): void {
       refuse(`the picture is ${request.fileSize} bytes; at most ${maxFileBytes} bytes are accepted`);
     }
     const source = request.file._source;
-    const head = source?.format === 'buffer' ? source.buffer.subarray(0, 3) : Buffer.from(String(request.file._data ?? '').slice(0, 8), 'base64');
-    if (!head.subarray(0, 3).equals(JPEG_START)) refuse('only JPEG pictures are accepted');
+    const bytes: Buffer = source?.format === 'buffer' ? source.buffer : Buffer.from(String(request.file._data ?? ''), 'base64');
+    const picture = await storedPicture(bytes, refuse);
+    const stored = new Parse.File(FILE_NAME, { base64: picture.toString('base64') }, 'image/jpeg');
+    stored.setMetadata(request.file.metadata());
+    stored.setTags(request.file.tags());
+    return stored;
   });
+}
+
+/** The picture decoded whole, turned upright by its orientation mark, and encoded again without metadata. */
+async function storedPicture(bytes: Buffer, refuse: (message: string) => never): Promise<Buffer> {
+  const notJpeg = 'only whole JPEG pictures are accepted';
+  // A warning (stray bytes a decoder skips) is no reason to refuse a phone's picture; a cut-off or broken one is.
+  const decoder = sharp(bytes, { failOn: 'truncated', autoOrient: true });
+  const { format, width = 0, height = 0 } = await decoder.metadata().catch(() => refuse(notJpeg));
+  if (format !== 'jpeg') refuse(notJpeg);
+  if (width * height > MAX_PIXELS) refuse(`the picture is ${width} × ${height} pixels; at most ${MAX_PIXELS} pixels are accepted`);
+  return decoder.jpeg({ quality: STORED_QUALITY }).toBuffer().catch(() => refuse(notJpeg));
 }
