@@ -127,7 +127,7 @@ test.describe('own profile', () => {
     await expect(profile.locator('.add-tile')).toHaveCount(0);
   });
 
-  test('the profile photo: camera upload sets profile_photo and the circle; replaced in the viewer; deleted brings the placeholder back', async ({ page, browser }) => {
+  test('the profile photo: camera upload sets profile_photo and the circle; replaced in the viewer; deleted clears profile_photo and brings the placeholder back for everyone', async ({ page, browser }) => {
     const member = await signedUp('Pic');
     const profile = await openProfile(page, member);
     const circle = profile.locator('.profile-circle');
@@ -197,6 +197,17 @@ test.describe('own profile', () => {
     await page.goBack();
     await expect(viewer.locator('img.photo')).toHaveAttribute('src', after.get('imageFile').url());
     await expect(page.locator('ion-tab-bar')).toBeHidden();
+
+    // The member record no longer names the deleted photo; a friend sees the name beside the placeholder.
+    await expect.poll(async () => (await rest('GET', `/users/${member.id}`, { master: true })).body.profile_photo).toBeUndefined();
+    const friend = await signedUp('Friend', { friends: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: member.id }] } });
+    const friendPage = await (await browser.newContext()).newPage();
+    await openAs(friendPage, friend);
+    await friendPage.locator('ion-tab-button[tab="friends"]').click();
+    const name = (await rest('GET', `/users/${member.id}`, { master: true })).body.first_name;
+    const row = screen(friendPage, 'page-friends').locator('.friend', { hasText: `${name} Test` });
+    await expect(row.locator('ion-avatar img')).toHaveAttribute('src', 'assets/profileplaceholder.png');
+    await friendPage.context().close();
   });
 
   test('visitors: eight show five icons and the count 8, a tap opens the deck on that visitor; none shows the text for none', async ({ page }) => {
