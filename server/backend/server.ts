@@ -10,6 +10,8 @@ import { facebookAuth } from './auth.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { filesAdapter } from './files.ts';
 import { pushOptions } from './push.ts';
+import { sweepFilesRegularly } from './file-sweep.ts';
+import { DEFAULT_REQUEST_LIMITS, rateLimitOptions } from './request-limits.ts';
 import { redactingLogger } from './redacting-logger.ts';
 import { CREATION_DATE_INDEXES, definitions } from './schema.ts';
 import { LOOPBACK, MOUNT_PATH, type BackendSettings } from './settings.ts';
@@ -72,6 +74,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     pages: { encodePageParamHeaders: true },
     requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+    rateLimit: rateLimitOptions(settings.requestLimits ?? DEFAULT_REQUEST_LIMITS, settings.redisURL),
   });
   await parseServer.start();
   await ensureExtraIndexes(parseServer, settings.databaseURI);
@@ -85,6 +88,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     httpServer.once('error', reject);
     httpServer.listen(settings.port, () => resolveListen());
   });
+  const fileSweep = sweepFilesRegularly({ filesDir: settings.filesDir, serverURL: settings.serverURL, appId: settings.appId, masterKey: settings.masterKey });
   const liveQueryServer = await (ParseServer as any).createLiveQueryServer(
     httpServer,
     { appId: settings.appId, masterKey: settings.masterKey, serverURL: settings.serverURL, redisURL: settings.redisURL },
@@ -96,6 +100,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     serverURL: `http://localhost:${port}${MOUNT_PATH}`,
     liveQueryURL: `ws://localhost:${port}${MOUNT_PATH}`,
     async close() {
+      await fileSweep.stop();
       await liveQueryServer.shutdown();
       httpServer.closeAllConnections();
       await new Promise<void>((done) => httpServer.close(() => done()));

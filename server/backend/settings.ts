@@ -26,6 +26,10 @@
 //   LOG_LEVEL                  "error", "warn" or "info" (default); the more verbose levels would write request
 //                              headers, master key and sessions included, to the log, so they are refused
 //   RELEASES_DIR               folder of signed app releases, served at /releases (optional; scripts/release.ts fills it)
+//   LIMIT_MESSAGES, LIMIT_REPORTS, LIMIT_UPLOADS, LIMIT_FUNCTION_CALLS
+//                              what one member may send in a time, e.g. 60/1m (see request-limits.ts for the defaults)
+
+import { requestLimitsFromEnv, type RequestLimits } from './request-limits.ts';
 
 export interface BackendSettings {
   appId: string;
@@ -46,6 +50,8 @@ export interface BackendSettings {
   logLevel: string;
   /** Published app releases, served at /releases when set. */
   releasesDir?: string;
+  /** What one member may send in a time; DEFAULT_REQUEST_LIMITS when absent. */
+  requestLimits?: RequestLimits;
 }
 
 export type PushSettings =
@@ -102,6 +108,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     trustProxy: env.TRUST_PROXY || undefined,
     logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
     releasesDir: env.RELEASES_DIR || undefined,
+    requestLimits: requestLimitsFromEnv(env),
   };
 }
 

@@ -192,15 +192,20 @@ export async function eventually<T>(condition: () => Promise<T> | T, what: strin
 /** Whether Redis can be started here (Debian package redis-server). */
 export const redisInstalled = !spawnSync('redis-server', ['--version']).error;
 
-/** A Redis of its own on a free port, without persistence, stopped after the tests. */
-export async function startRedis(): Promise<string> {
-  const port = await new Promise<number>((resolve, reject) => {
+/** A port that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     const probe = createServer().once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A Redis of its own on a free port, without persistence, stopped after the tests. */
+export async function startRedis(): Promise<string> {
+  const port = await freePort();
   const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
   const exited = new Promise((resolve) => redis.once('exit', resolve));
   stopAfterTests.push(async () => {

@@ -5,7 +5,8 @@
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
 // CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
-// LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world).
+// LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
+// LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from '../../scripts/build-app.ts';
 import { startBackend } from '../backend/server.ts';
 import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
+import { requestLimitsFromEnv } from '../backend/request-limits.ts';
 import { startChatServer } from '../chat/index.ts';
 import { startFacebookEmulator } from '../emulators/facebook/index.ts';
 import { startPushEmulator } from '../emulators/push/index.ts';
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
       push: { mode: 'emulator', url: push.url },
       redisURL: env.REDIS_URL || undefined,
       logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
+      requestLimits: requestLimitsFromEnv(env),
     };
     const backend = await startBackend(settings);
     running.push({ name: 'backend', close: backend.close });
