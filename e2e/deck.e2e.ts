@@ -70,7 +70,7 @@ test.describe('swipe card deck', () => {
       });
     await expect(toast(page, 'لا يوجد المزيد من المستخدمين, من فضلك حاول مرة اخرى')).toBeVisible();
     await expect(deck(page).getByText('لا يوجد المزيد من المستخدمين حاليا, من فضلك حاول لاحقا')).toBeVisible();
-    const [, first] = await deckOrder(viewer, target, 2);
+    const [first] = await deckOrder(viewer, target, 1);
     await expect(topCard(page)).toHaveAttribute('data-member', first);
     await topCard(page).click({ trial: true }); // the card, not the panel beneath, takes the pointer
     await expect(deck(page).locator('.vote.message')).toHaveCount(0);

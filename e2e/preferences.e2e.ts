@@ -33,20 +33,25 @@ test.describe('search preferences', () => {
     await expect(modal(page).getByText('السن المفضل: من 1 الي 100')).toBeVisible();
     await expect(modal(page).locator('ion-select.city')).toHaveJSProperty('value', undefined);
 
-    const reload = page.waitForRequest((request) => request.url().endsWith('/classes/_User') && /"age":\{"\$gt":1,"\$lt":100\}/.test(request.postData() ?? ''));
+    // the full range of the first save applies no age condition
+    const reload = page.waitForRequest((request) => {
+      const body = request.postData() ?? '';
+      return request.url().endsWith('/classes/_User') && body.includes('"first_name":{"$exists":true}') && !body.includes('"age"');
+    });
     await modal(page).getByRole('button', { name: 'حفظ' }).click();
     await reload;
     await expect(modal(page)).toHaveCount(0);
     await expect.poll(() => storedPreferences(viewer)).toEqual({ prefered_sex: undefined, prefered_age: [1, 100], prefered_location: undefined });
   });
 
-  test('age bounds are exclusive; cities are listed once; both sexes and nearest first remove their fields', async ({ page }) => {
+  test('age bounds are inclusive; cities are listed once; both sexes and nearest first remove their fields', async ({ page }) => {
     const city = unique('City');
-    for (const age of [20, 21, 29, 30]) await createMember({}, { first_name: `Age${age}`, age, gender: 'female', current_city: city });
+    for (const age of [19, 20, 21, 29, 30, 31]) await createMember({}, { first_name: `Age${age}`, age, gender: 'female', current_city: city });
+    await createMember({}, { first_name: 'NoAge', gender: 'female', current_city: city });
     await createMember({}, { first_name: 'Man', age: 25, gender: 'male', current_city: city });
     const viewer = await createMember({}, { first_name: 'Viewer', prefered_sex: 'female', prefered_age: [20, 30], prefered_location: city });
     await openAs(page, viewer);
-    await expect(names(page)).toHaveText(['Age29 ', 'Age21 ']);
+    await expect(names(page)).toHaveText(['Age30 ', 'Age29 ', 'Age21 ', 'Age20 ']);
 
     await openPreferences(page);
     await expect(modal(page).getByText('السن المفضل: من 20 الي 30')).toBeVisible();
@@ -64,24 +69,25 @@ test.describe('search preferences', () => {
 
   test('a new choice is stored and filters the grid; cancel stores nothing and keeps the grid', async ({ page }) => {
     const city = unique('City');
-    // With an age: every save stores an age range, which leaves out members without one.
     await createMember({}, { first_name: 'Woman', gender: 'female', age: 30, current_city: city });
     await createMember({}, { first_name: 'Man', gender: 'male', age: 30, current_city: city });
+    // without an age: the full age range that every first save stores leaves her in
+    await createMember({}, { first_name: 'Ageless', gender: 'female', current_city: city });
     const viewer = await createMember({}, { first_name: 'Viewer', prefered_location: city });
     await openAs(page, viewer);
-    await expect(names(page)).toHaveText(['Man ', 'Woman ']);
+    await expect(names(page)).toHaveText(['Ageless ', 'Man ', 'Woman ']);
 
     await openPreferences(page);
     await choose(page, 'sex', 'الإناث');
     await modal(page).getByRole('button', { name: 'حفظ' }).click();
-    await expect(names(page)).toHaveText(['Woman ']);
+    await expect(names(page)).toHaveText(['Ageless ', 'Woman ']);
     await expect.poll(async () => (await storedPreferences(viewer)).prefered_sex).toBe('female');
 
     await openPreferences(page);
     await choose(page, 'sex', 'الذكور');
     await modal(page).getByRole('button', { name: 'إلغاء' }).click();
     await expect(modal(page)).toHaveCount(0);
-    await expect(names(page)).toHaveText(['Woman ']);
+    await expect(names(page)).toHaveText(['Ageless ', 'Woman ']);
     expect(await storedPreferences(viewer)).toEqual({ prefered_sex: 'female', prefered_age: [1, 100], prefered_location: city });
   });
 });
