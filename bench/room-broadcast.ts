@@ -263,7 +263,7 @@ async function chatServerProcess(): Promise<void> {
   const { startChatServer } = await import('../server/chat/index.ts');
   const chat = await startChatServer({
     port: 0,
-    host: '127.0.0.1',
+    hosts: ['127.0.0.1'],
     serverURL: process.env.BENCH_SERVER_URL!,
     appId: APP_ID,
     masterKey: process.env.BENCH_MASTER_KEY!,

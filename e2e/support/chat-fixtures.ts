@@ -1,6 +1,7 @@
 // Fixtures of the one-to-one chat tests: members with names, messages written through the backend, and the app's
 // push notices caught in the browser.
 import { expect, type Page } from '@playwright/test';
+import { pushTools } from '../../test/support/system';
 import { createMember, openAs, rest, screen, system, unique, type TestMember } from './app';
 
 export interface ChatMember extends TestMember {
@@ -113,11 +114,10 @@ export async function deliverNotice(page: Page, payload: Record<string, unknown>
   const installationId = await installationIdOf(page);
   await expect
     .poll(async () => {
-      const res = await fetch(`${system().pushURL}/send`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ installations: [{ installationId, deviceType: 'web' }], payload }),
-      });
+      // the token the app made for itself when it registered for notices
+      const deviceToken = await page.evaluate(() => localStorage.getItem('push/deviceToken'));
+      if (!deviceToken) return 0;
+      const res = await pushTools('/send', { installations: [{ installationId, deviceType: 'web', deviceToken }], payload });
       return ((await res.json()) as { delivered: number }).delivered;
     })
     .toBeGreaterThan(0);

@@ -2,6 +2,7 @@
 // push notice of a new message.
 import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushTools } from '../../test/support/system.ts';
 import { as, newMember, pointer, rest, system, user, waitFor, type TestMember } from './testing.ts';
 
 type Member = Awaited<ReturnType<typeof newMember>>;
@@ -273,7 +274,7 @@ describe('chat notices', () => {
   }
 
   const noticesOf = async (installationId: string): Promise<any[]> =>
-    (await (await fetch(`${system().pushURL}/notices?installationId=${installationId}`)).json()) as any[];
+    (await (await pushTools(`/notices?installationId=${installationId}`)).json()) as any[];
 
   it("go once per new message to the recipient's devices, with sender id and name", async () => {
     const [sender, recipient, other] = await Promise.all([newMember(), newMember(), newMember()]);

@@ -5,7 +5,7 @@ import { pushEmulatorAdapter } from '../emulators/push/adapter.ts';
 import type { PushSettings } from './settings.ts';
 
 export async function pushOptions(push: PushSettings): Promise<unknown> {
-  if (push.mode === 'emulator') return { adapter: pushEmulatorAdapter(push.url) };
+  if (push.mode === 'emulator') return { adapter: pushEmulatorAdapter(push.url, push.key) };
   const services: Record<string, unknown> = {};
   if (push.fcmServiceAccount) services.android = { firebaseServiceAccount: push.fcmServiceAccount };
   if (push.apns) {

@@ -1,7 +1,6 @@
 // The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server.
 import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { refuseUnsavedFileReferences } from './file-references.ts';
 import { releasesRouter } from '../releases/router.ts';
@@ -15,9 +14,17 @@ import { DEFAULT_REQUEST_LIMITS, rateLimitOptions } from './request-limits.ts';
 import { redactingLogger } from './redacting-logger.ts';
 import { CREATION_DATE_INDEXES, definitions } from './schema.ts';
 import { LOOPBACK, MOUNT_PATH, type BackendSettings } from './settings.ts';
+import { listen, selfHost } from '../listen.ts';
 
 /** Classes whose changes LiveQuery pushes to subscribed screens. */
 const LIVE_CLASSES = ['photos', 'conversations', 'messages'];
+/**
+ * How long a session checked once is trusted without asking the database again: by this process's requests, and by
+ * its live-query server on top of that. Signing out clears this process's cache at once; another backend instance
+ * sees the sign-out within both times.
+ */
+const SESSION_CACHE_MS = 1000;
+const LIVE_SESSION_RECHECK_MS = 500;
 
 export interface RunningBackend {
   /** Address this process reaches the backend at. */
@@ -60,6 +67,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
     cloud: (Parse: any) => registerCloudCode(Parse, settings),
     logLevel: settings.logLevel,
+    cacheTTL: SESSION_CACHE_MS,
     loggerAdapter: redactingLogger([settings.masterKey]),
     // a refused request is the rules working, not a server fault
     logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
@@ -84,21 +92,27 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   const httpServer: Server = createServer(app);
-  await new Promise<void>((resolveListen, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, () => resolveListen());
-  });
+  const port = await listen(httpServer, settings.port, settings.hosts);
   const fileSweep = sweepFilesRegularly({ filesDir: settings.filesDir, serverURL: settings.serverURL, appId: settings.appId, masterKey: settings.masterKey });
   const liveQueryServer = await (ParseServer as any).createLiveQueryServer(
     httpServer,
-    { appId: settings.appId, masterKey: settings.masterKey, serverURL: settings.serverURL, redisURL: settings.redisURL },
-    parseServer.config,
+    {
+      appId: settings.appId,
+      masterKey: settings.masterKey,
+      serverURL: settings.serverURL,
+      redisURL: settings.redisURL,
+      // How long a subscriber's session is trusted before it is checked again: a member who signs out stops
+      // receiving within this time.
+      cacheTimeout: LIVE_SESSION_RECHECK_MS,
+    },
+    // The backend's own session cache, which a sign-out clears at once; the live-query server would otherwise keep
+    // a cache of its own that only expires.
+    { appId: settings.appId, cacheAdapter: parseServer.config.cacheController.adapter },
   );
 
-  const port = (httpServer.address() as AddressInfo).port;
   return {
-    serverURL: `http://localhost:${port}${MOUNT_PATH}`,
-    liveQueryURL: `ws://localhost:${port}${MOUNT_PATH}`,
+    serverURL: `http://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
+    liveQueryURL: `ws://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     async close() {
       await fileSweep.stop();
       await liveQueryServer.shutdown();

@@ -22,6 +22,15 @@ describe('settingsFromEnv', () => {
       maxFileBytes: 5 * 1024 * 1024,
       logLevel: 'info',
     });
+    expect(settingsFromEnv(complete).hosts).toBeUndefined();
+  });
+
+  it('listens on the PARSE_HOST address and reaches itself there', () => {
+    expect(settingsFromEnv({ ...complete, PARSE_HOST: '10.0.0.7' })).toMatchObject({
+      hosts: ['10.0.0.7'],
+      serverURL: 'http://10.0.0.7:1337/dating',
+    });
+    expect(settingsFromEnv({ ...complete, PARSE_HOST: '0.0.0.0' }).serverURL).toBe('http://localhost:1337/dating');
   });
 
   it.each([
@@ -30,6 +39,7 @@ describe('settingsFromEnv', () => {
     [{ FACEBOOK_APP_IDS: '' }, /FACEBOOK_APP_IDS is required/],
     [{ FACEBOOK_MODE: 'fake' }, /FACEBOOK_MODE must be/],
     [{ PUSH_MODE: 'emulator' }, /PUSH_EMULATOR_URL is required/],
+    [{ PUSH_MODE: 'emulator', PUSH_EMULATOR_URL: 'http://push.internal:8111' }, /PUSH_EMULATOR_KEY is required/],
     [{ PUSH_APNS_KEY_FILE: '/keys/apns.p8' }, /PUSH_APNS_KEY_ID is required/],
     [{ PARSE_PORT: 'eighty' }, /PARSE_PORT must be a positive whole number/],
     [{ FILES_MAX_BYTES: '-1' }, /FILES_MAX_BYTES must be a positive whole number/],

@@ -7,7 +7,9 @@
 //   DATABASE_URI               postgres://… or mongodb://… (required)
 //   PUBLIC_SERVER_URL          address the app reaches the backend at, e.g. https://api.example.com/dating (required)
 //   PARSE_PORT                 port to listen on (default 1337); the backend is mounted at /dating
-//   PARSE_SERVER_URL           address this process reaches itself at (default http://localhost:$PARSE_PORT/dating)
+//   PARSE_HOST                 interface address to listen on (default every interface)
+//   PARSE_SERVER_URL           address this process reaches itself at (default http://localhost:$PARSE_PORT/dating,
+//                              or the PARSE_HOST address in place of localhost)
 //   MASTER_KEY_IPS             comma-separated addresses or ranges allowed to use the master key (default loopback)
 //   TRUST_PROXY                express "trust proxy" value when behind a load balancer (default off)
 //   FACEBOOK_MODE              "facebook" (default in production) or "emulator"
@@ -18,6 +20,7 @@
 //   FILES_MAX_BYTES            largest picture accepted, in bytes (default 5242880 = 5 MiB)
 //   PUSH_MODE                  "service" (default: FCM/APNs with the credentials below) or "emulator"
 //   PUSH_EMULATOR_URL          address of the push emulator (PUSH_MODE=emulator only)
+//   PUSH_EMULATOR_KEY          the push emulator's tools key, for sending through it (PUSH_MODE=emulator only)
 //   PUSH_FCM_SERVICE_ACCOUNT   path to the Firebase service account JSON (Android notices)
 //   PUSH_APNS_KEY_FILE         path to the APNs .p8 key (iOS notices), with PUSH_APNS_KEY_ID, PUSH_APNS_TEAM_ID,
 //                              PUSH_APNS_TOPIC (the app's bundle id) and PUSH_APNS_PRODUCTION ("true" for the
@@ -29,6 +32,7 @@
 //   LIMIT_MESSAGES, LIMIT_REPORTS, LIMIT_UPLOADS, LIMIT_FUNCTION_CALLS
 //                              what one member may send in a time, e.g. 60/1m (see request-limits.ts for the defaults)
 
+import { selfHost } from '../listen.ts';
 import { requestLimitsFromEnv, type RequestLimits } from './request-limits.ts';
 
 export interface BackendSettings {
@@ -36,6 +40,8 @@ export interface BackendSettings {
   masterKey: string;
   masterKeyIps: string[];
   port: number;
+  /** Interfaces to listen on; every interface when absent. */
+  hosts?: string[];
   /** How this process reaches itself (Cloud Code and push use it). */
   serverURL: string;
   /** How the app reaches the backend; the host of file addresses. */
@@ -55,7 +61,7 @@ export interface BackendSettings {
 }
 
 export type PushSettings =
-  | { mode: 'emulator'; url: string }
+  | { mode: 'emulator'; url: string; key: string }
   | {
       mode: 'service';
       fcmServiceAccount?: string;
@@ -68,6 +74,7 @@ export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const port = positiveInteger(env, 'PARSE_PORT', 1337);
+  const hosts = env.PARSE_HOST ? [env.PARSE_HOST] : undefined;
   const facebookMode = env.FACEBOOK_MODE ?? 'facebook';
   const pushMode = env.PUSH_MODE ?? 'service';
   return {
@@ -75,7 +82,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     masterKey: required(env, 'PARSE_MASTER_KEY'),
     masterKeyIps: list(env.MASTER_KEY_IPS) ?? LOOPBACK,
     port,
-    serverURL: env.PARSE_SERVER_URL ?? `http://localhost:${port}${MOUNT_PATH}`,
+    hosts,
+    serverURL: env.PARSE_SERVER_URL ?? `http://${selfHost(hosts)}:${port}${MOUNT_PATH}`,
     publicServerURL: required(env, 'PUBLIC_SERVER_URL'),
     databaseURI: required(env, 'DATABASE_URI'),
     filesDir: env.FILES_DIR ?? 'files',
@@ -88,7 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
           : fail(`FACEBOOK_MODE must be "facebook" or "emulator", not "${facebookMode}"`),
     push:
       pushMode === 'emulator'
-        ? { mode: 'emulator', url: required(env, 'PUSH_EMULATOR_URL') }
+        ? { mode: 'emulator', url: required(env, 'PUSH_EMULATOR_URL'), key: required(env, 'PUSH_EMULATOR_KEY') }
         : pushMode === 'service'
           ? {
               mode: 'service',

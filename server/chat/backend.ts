@@ -31,6 +31,7 @@ const invalidSessionToken = 209;
 const objectNotFound = 101;
 const requestTimeoutMs = 10_000;
 const pageSize = 1000;
+const sessionsPerQuery = 500;
 
 interface ParseFile {
   url?: string;
@@ -116,6 +117,24 @@ export function backendClient(settings: BackendSettings) {
       }
       const photoId = record.profile_photo?.objectId;
       return { id: record.objectId, name: displayName(record), photo: photoId ? photoAddress(await photo(photoId)) : null };
+    },
+
+    /** Those of these sessions that are still valid: not signed out, deleted or expired. */
+    async validSessions(sessionTokens: string[]): Promise<Set<string>> {
+      const valid = new Set<string>();
+      const now = { __type: 'Date', iso: new Date().toISOString() };
+      for (let start = 0; start < sessionTokens.length; start += sessionsPerQuery) {
+        const tokens = sessionTokens.slice(start, start + sessionsPerQuery);
+        // sent as a POST with the GET method inside: the tokens would not fit an address
+        const found = await call<{ results: Array<{ sessionToken: string }> }>('POST', '/classes/_Session', 'master', {
+          _method: 'GET',
+          where: { sessionToken: { $in: tokens }, $or: [{ expiresAt: { $gt: now } }, { expiresAt: { $exists: false } }] },
+          keys: 'sessionToken',
+          limit: tokens.length,
+        });
+        for (const { sessionToken } of found.results) valid.add(sessionToken);
+      }
+      return valid;
     },
 
     async findRoom(socketRoom: string): Promise<RoomRecord | undefined> {

@@ -26,6 +26,10 @@ export class ExpiringCache<V> {
     return value;
   }
 
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
   /** Puts a known answer in, e.g. from a listing that was read anyway. */
   set(key: string, value: V): void {
     this.entries.delete(key);

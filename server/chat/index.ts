@@ -4,12 +4,13 @@
 // checked with the backend, and the name and photo relayed for the member come from the member's record.
 // With a Redis address, several chat servers share rooms, messages and presence.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server, type Socket } from 'socket.io';
 import { BackendError, backendClient, type RoomRecord } from './backend';
 import { ExpiringCache } from './expiring-cache';
+import { chatHealth } from './health';
+import { listen, selfHost } from '../listen';
 import { RoomPresence, membersPresent, type SocketData } from './presence';
 import {
   Refusal,
@@ -21,6 +22,7 @@ import {
   type ChatMessage,
   type Member,
 } from './protocol';
+import { SessionWatch } from './session-watch';
 import { defaultLimits, type ChatLimits } from './settings';
 import { localEventBudget, sharedEventBudget } from './token-bucket';
 
@@ -30,8 +32,8 @@ export interface ChatServerOptions {
   appId: string;
   masterKey: string;
   redisURL?: string;
-  /** Interface to listen on; every interface when absent. */
-  host?: string;
+  /** Interfaces to listen on; every interface when absent. */
+  hosts?: string[];
   /** Browser origins allowed to connect; any origin when absent (sockets are admitted by session, not by origin). */
   corsOrigins?: string[];
   limits?: Partial<ChatLimits>;
@@ -61,7 +63,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const eventBudget = redis
     ? sharedEventBudget(redis.commands, limits.eventsPerSecond, limits.eventBurst)
     : localEventBudget(limits.eventsPerSecond, limits.eventBurst);
-  const httpServer = createServer();
+  const httpServer = createServer(chatHealth({ serverURL: options.serverURL, redis: redis?.commands }));
   const io = new Server(httpServer, {
     serveClient: false,
     cors: { origin: options.corsOrigins ?? true },
@@ -70,6 +72,14 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     adapter: redis?.adapter,
   });
   const presence = new RoomPresence(io, backend, findRoom, limits.presenceDelayMs);
+  const sessionWatch = new SessionWatch(backend, limits.sessionCheckMs, (token, ended) => {
+    sessions.forget(token);
+    for (const socket of ended) {
+      const refusal = new Refusal('session_expired', 'Session no longer valid: sign in again.');
+      socket.emit(events.chatError, { event: 'connection', code: refusal.code, message: refusal.message } satisfies ChatError);
+      socket.disconnect(true);
+    }
+  });
 
   io.use(async (socket, next) => {
     const token: unknown = socket.handshake.auth?.['sessionToken'];
@@ -82,6 +92,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       if (!member) return next(connectionRefused('invalid_session', 'Session not valid: sign in again.'));
       socket.data = { member, present: false, presentSince: 0 } satisfies SocketData;
       sessionTokens.set(socket, token);
+      sessionWatch.add(token, socket);
       next();
     } catch (err) {
       console.error(`chat: session not checked: ${(err as Error).message}`);
@@ -155,7 +166,6 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       if (!(await findRoom(room))) throw new Refusal('unknown_room', `There is no room ${JSON.stringify(room)}.`);
       if (!socket.connected) return;
       leaveCurrentRoom();
-      socket.join(room);
       data.room = room;
     });
 
@@ -165,6 +175,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       if (id !== data.member.id) throw new Refusal('wrong_member', 'The announcement names another member than the signed-in one.');
       if (!data.present) data.presentSince = Date.now();
       data.present = true;
+      // the room's messages and lists go to announced members only
+      socket.join(data.room);
       presence.changed(data.room);
     });
 
@@ -206,17 +218,11 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   });
 
   if (options.recountRoomsAtStart ?? true) await recountRooms();
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port, options.host, () => {
-      httpServer.off('error', reject);
-      resolve();
-    });
-  }).catch(async (err) => {
+  const port = await listen(httpServer, options.port, options.hosts).catch(async (err) => {
+    sessionWatch.stop();
     await redis?.close();
     throw err;
   });
-  const { port } = httpServer.address() as AddressInfo;
 
   /**
    * Puts right the counts that a chat server which stopped without leaving its rooms left behind. Counted from
@@ -238,10 +244,11 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${options.host ?? 'localhost'}:${port}`,
+    url: `http://${selfHost(options.hosts)}:${port}`,
     close() {
       closing ??= (async () => {
         // Members of this server leave; the counts and lists go out before the connection to the others closes.
+        sessionWatch.stop();
         io.local.disconnectSockets(true);
         await presence.flush();
         await io.close();

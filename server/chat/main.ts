@@ -22,7 +22,7 @@ try {
     appId: required('PARSE_APP_ID'),
     masterKey: required('PARSE_MASTER_KEY'),
     redisURL: process.env['REDIS_URL'] || undefined,
-    host: process.env['CHAT_HOST'] || undefined,
+    hosts: process.env['CHAT_HOST'] ? [process.env['CHAT_HOST']] : undefined,
     corsOrigins: corsOriginsFromEnv(),
     limits: limitsFromEnv(),
     recountRoomsAtStart: process.env['CHAT_RECOUNT_ROOMS_AT_START'] !== '0',

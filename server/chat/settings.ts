@@ -8,6 +8,8 @@ export interface ChatLimits {
   eventBurst: number;
   /** How long a checked session and a looked-up room are remembered. */
   sessionCacheMs: number;
+  /** How often the sessions of the connected sockets are checked again: a signed-out member's sockets end within it. */
+  sessionCheckMs: number;
   roomCacheMs: number;
   /** Presence changes of a room within this time go out as one `get users` list and one count. */
   presenceDelayMs: number;
@@ -18,6 +20,7 @@ export const defaultLimits: ChatLimits = {
   eventsPerSecond: 5,
   eventBurst: 20,
   sessionCacheMs: 30_000,
+  sessionCheckMs: 1000,
   roomCacheMs: 10_000,
   presenceDelayMs: 100,
 };
@@ -27,6 +30,7 @@ const environmentNames: Record<keyof ChatLimits, string> = {
   eventsPerSecond: 'CHAT_EVENTS_PER_SECOND',
   eventBurst: 'CHAT_EVENT_BURST',
   sessionCacheMs: 'CHAT_SESSION_CACHE_MS',
+  sessionCheckMs: 'CHAT_SESSION_CHECK_MS',
   roomCacheMs: 'CHAT_ROOM_CACHE_MS',
   presenceDelayMs: 'CHAT_PRESENCE_DELAY_MS',
 };

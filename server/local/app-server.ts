@@ -3,8 +3,14 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import express from 'express';
+import { LOOPBACK_HOSTS, listen } from '../listen.ts';
 
-export async function serveApp(folder: string, port: number, routers: express.Router[] = []): Promise<{ close(): Promise<void> }> {
+export async function serveApp(
+  folder: string,
+  port: number,
+  routers: express.Router[] = [],
+  hosts = LOOPBACK_HOSTS,
+): Promise<{ close(): Promise<void> }> {
   const app = express();
   app.disable('x-powered-by');
   for (const router of routers) app.use(router);
@@ -15,10 +21,7 @@ export async function serveApp(folder: string, port: number, routers: express.Ro
     res.sendFile(join(folder, 'index.html'));
   });
   const server = createServer(app);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, resolve);
-  });
+  await listen(server, port, hosts);
   return {
     async close() {
       server.closeAllConnections();

@@ -15,3 +15,5 @@ export interface LocalSystemFile {
 export const LOCAL_SYSTEM_FILE = 'local.json';
 /** The generated master key, readable by its owner only and never printed. */
 export const MASTER_KEY_FILE = 'master-key';
+/** The push emulator's key for sending and listing notices (backend and test tools), owner-only like the master key. */
+export const PUSH_KEY_FILE = 'push-key';

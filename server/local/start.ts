@@ -5,7 +5,8 @@
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
 // CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
-// LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
+// LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
+// e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
 // LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,8 @@ import { startPushEmulator } from '../emulators/push/index.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { serveApp } from './app-server.ts';
-import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, type LocalSystemFile } from './local-system.ts';
+import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, PUSH_KEY_FILE, type LocalSystemFile } from './local-system.ts';
+import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
 import { isAlive, startPostgres } from './postgres.ts';
 import { readOrCreateSecret } from './secrets.ts';
 
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
     postgres: wholeNumber('POSTGRES_PORT', 5488),
   };
   const appId = env.PARSE_APP_ID ?? 'dating-local';
+  const hosts = hostsSetting(env.LISTEN_HOST);
   mkdirSync(dataDir, { recursive: true });
   const releaseLock = takeRunLock(dataDir);
 
@@ -69,15 +72,21 @@ async function main(): Promise<void> {
 
   try {
     const masterKey = readOrCreateSecret(join(dataDir, MASTER_KEY_FILE), () => randomBytes(32).toString('base64url'));
+    const pushKey = readOrCreateSecret(join(dataDir, PUSH_KEY_FILE), () => randomBytes(32).toString('base64url'));
+    if (!hosts.every(isLoopback)) {
+      console.warn(
+        `warning: LISTEN_HOST=${env.LISTEN_HOST} opens every service to the network: anyone who reaches this machine can sign in as any member through the Facebook stand-in`,
+      );
+    }
 
     const postgres = await startPostgres({ dataDir, port: ports.postgres, log: (line) => console.error(line) });
     running.push({ name: 'PostgreSQL', close: postgres.stop });
     line('database', `postgresql://localhost:${ports.postgres} (${postgres.clusterDir})`);
 
-    const push = await startPushEmulator({ port: ports.push });
+    const push = await startPushEmulator({ port: ports.push, hosts, toolsKey: pushKey });
     running.push({ name: 'push emulator', close: push.close });
 
-    const facebook = await startFacebookEmulator({ port: ports.facebook, dataDir: join(dataDir, 'facebook'), publicURL: `${host}:${ports.facebook}` });
+    const facebook = await startFacebookEmulator({ port: ports.facebook, hosts, dataDir: join(dataDir, 'facebook'), publicURL: `${host}:${ports.facebook}` });
     running.push({ name: 'Facebook emulator', close: facebook.close });
 
     const settings: BackendSettings = {
@@ -85,13 +94,14 @@ async function main(): Promise<void> {
       masterKey,
       masterKeyIps: LOOPBACK,
       port: ports.parse,
-      serverURL: `http://localhost:${ports.parse}${MOUNT_PATH}`,
+      hosts,
+      serverURL: `http://${selfHost(hosts)}:${ports.parse}${MOUNT_PATH}`,
       publicServerURL: `${host}:${ports.parse}${MOUNT_PATH}`,
       databaseURI: postgres.databaseURI,
       filesDir: join(dataDir, 'files'),
       maxFileBytes: wholeNumber('FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER),
       facebook: { mode: 'emulator', graphURL: facebook.url, appIds: [facebook.appId] },
-      push: { mode: 'emulator', url: push.url },
+      push: { mode: 'emulator', url: push.url, key: pushKey },
       redisURL: env.REDIS_URL || undefined,
       logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
       requestLimits: requestLimitsFromEnv(env),
@@ -104,11 +114,11 @@ async function main(): Promise<void> {
     line('facebook', facebook.url);
     line('push', push.url);
 
-    const chat = await startChatServer({ port: ports.chat, serverURL: settings.serverURL, appId, masterKey, redisURL: settings.redisURL });
+    const chat = await startChatServer({ port: ports.chat, hosts, serverURL: settings.serverURL, appId, masterKey, redisURL: settings.redisURL });
     running.push({ name: 'chat server', close: chat.close });
     line('chat', `${host}:${ports.chat}`);
 
-    const app = await serveApp(await ensureAppBuilt(), ports.app, [releasesRouter(releasesDirFromEnv(env, repoRoot))]);
+    const app = await serveApp(await ensureAppBuilt(), ports.app, [releasesRouter(releasesDirFromEnv(env, repoRoot))], hosts);
     running.push({ name: 'app server', close: app.close });
     line('app', `${host}:${ports.app}`);
 

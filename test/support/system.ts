@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Parse from 'parse/node';
-import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, type LocalSystemFile } from '../../server/local/local-system.ts';
+import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, PUSH_KEY_FILE, type LocalSystemFile } from '../../server/local/local-system.ts';
 
 export const dataDir = resolve(process.env.DATA_DIR ?? '.data');
 
@@ -14,6 +14,16 @@ export function system(): LocalSystemFile {
 
 export function masterKey(): string {
   return readFileSync(join(dataDir, MASTER_KEY_FILE), 'utf8').trim();
+}
+
+/** The push emulator's test-tool routes (`/send` with a body, `/notices` without), which take its key. */
+export function pushTools(path: string, body?: unknown): Promise<Response> {
+  const key = readFileSync(join(dataDir, PUSH_KEY_FILE), 'utf8').trim();
+  return fetch(system().pushURL + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 /** The Node SDK pointed at the local backend. Calls pass `sessionToken` or `useMasterKey` per request. */

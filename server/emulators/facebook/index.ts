@@ -17,7 +17,6 @@
 // tokens this emulator issued, for the configured app ids.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
   DialogError,
@@ -45,12 +44,15 @@ import {
   sendGraphError,
   sendJSON,
 } from './http';
+import { LOOPBACK_HOSTS, listen, selfHost } from '../../listen.ts';
 import { PictureStore } from './picture';
 import { PROFILE_FIELDS, TestUserError, parseProfile } from './profile';
 import { EmulatorState, type TestUser } from './state';
 
 export interface FacebookEmulatorOptions {
   port: number;
+  /** Interfaces to listen on; this machine's loopback addresses when absent. */
+  hosts?: string[];
   /** Folder of the state file (facebook-emulator.json) and the drawn pictures. */
   dataDir: string;
   /** Address the app and the backend reach the emulator at; default http://localhost:<port>. */
@@ -258,14 +260,11 @@ export async function startFacebookEmulator(options: FacebookEmulatorOptions): P
     });
   });
 
-  await new Promise<void>((listening, failed) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      failed(new Error(`Facebook emulator could not listen on port ${options.port}: ${error.code ?? error.message}`)),
-    );
-    server.listen(options.port, () => listening());
+  const hosts = options.hosts ?? LOOPBACK_HOSTS;
+  const port = await listen(server, options.port, hosts).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(`Facebook emulator could not listen on port ${options.port}: ${error.code ?? error.message}`);
   });
-  const port = (server.address() as AddressInfo).port;
-  publicURL = (options.publicURL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  publicURL = (options.publicURL ?? `http://${selfHost(hosts)}:${port}`).replace(/\/+$/, '');
 
   return {
     url: publicURL,

@@ -7,7 +7,7 @@ interface Installation {
   deviceToken?: string;
 }
 
-export function pushEmulatorAdapter(emulatorURL: string) {
+export function pushEmulatorAdapter(emulatorURL: string, toolsKey: string) {
   return {
     getValidPushTypes: () => DEVICE_TYPES,
     async send(body: { data?: Record<string, unknown> }, installations: Installation[]) {
@@ -16,7 +16,7 @@ export function pushEmulatorAdapter(emulatorURL: string) {
       try {
         const res = await fetch(`${emulatorURL}/send`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${toolsKey}` },
           body: JSON.stringify({ installations: devices, payload: body.data ?? {} }),
         });
         transmitted = res.ok;

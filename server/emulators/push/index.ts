@@ -1,18 +1,24 @@
 // Local stand-in for the phone push services. The backend's emulator push adapter (./adapter.ts) posts every notice
 // here; the emulator keeps it and hands it to the app running in a browser.
 //
+//   GET  /events?deviceToken=TOKEN    Server-Sent Events: one `notice` event per notice for the device holding that
+//                                     token, its data the payload as JSON (the keys `type`, `fromId`, `title` and the
+//                                     others the backend sent)
 //   POST /send                        {installations: [{installationId, deviceType, deviceToken}], payload}
-//                                     from the backend's adapter; answers {delivered: <number of open streams>}
-//   GET  /events?installationId=ID    Server-Sent Events: one `notice` event per notice for that installation, its
-//                                     data the payload as JSON (the keys `type`, `fromId`, `title` and the others
-//                                     the backend sent)
+//                                     answers {delivered: <number of open streams>}
 //   GET  /notices[?installationId=ID] every notice kept since start (all, or those of one installation), oldest first:
 //                                     [{id, at, installationId, deviceType, payload}]
 //
-// A browser app registers for notices by saving an `_Installation` with deviceType "web", its installation id and a
-// non-empty deviceToken (any text: the emulator delivers by installation id), then opens /events.
+// As with a real push service, the device token is both the address and the secret of a device: a browser app makes
+// one of its own (DEVICE_TOKEN_PATTERN), saves it as its `_Installation`'s deviceToken and opens /events with it.
+// Sending and listing are for the backend and the local test tools only: they carry the tools key
+// (`Authorization: Bearer <key>`, the key kept in the data folder).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LOOPBACK_HOSTS, listen, selfHost } from '../../listen.ts';
+
+/** 32 random bytes in base64url: nobody guesses another device's token (nor its installation id stands in for it). */
+export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface PushNotice {
   id: number;
@@ -30,12 +36,22 @@ export interface RunningPushEmulator {
 const MAX_BODY_BYTES = 1024 * 1024;
 const KEPT_NOTICES = 10_000;
 
-export async function startPushEmulator(opts: { port: number }): Promise<RunningPushEmulator> {
+export interface PushEmulatorOptions {
+  port: number;
+  /** Interfaces to listen on; this machine's loopback addresses when absent. */
+  hosts?: string[];
+  /** The key that `/send` and `/notices` require. */
+  toolsKey: string;
+}
+
+export async function startPushEmulator(opts: PushEmulatorOptions): Promise<RunningPushEmulator> {
+  const hosts = opts.hosts ?? LOOPBACK_HOSTS;
   const notices: PushNotice[] = [];
   const streams = new Map<string, Set<ServerResponse>>();
+  const toolsKeyDigest = digest(opts.toolsKey);
   let lastId = 0;
 
-  function record(installation: { installationId?: unknown; deviceType?: unknown }, payload: Record<string, unknown>): number {
+  function record(installation: { installationId?: unknown; deviceType?: unknown; deviceToken?: unknown }, payload: Record<string, unknown>): number {
     if (typeof installation.installationId !== 'string' || !installation.installationId) return 0;
     const notice: PushNotice = {
       id: ++lastId,
@@ -46,15 +62,38 @@ export async function startPushEmulator(opts: { port: number }): Promise<Running
     };
     notices.push(notice);
     if (notices.length > KEPT_NOTICES) notices.shift();
-    const open = streams.get(notice.installationId) ?? new Set();
+    const open = (typeof installation.deviceToken === 'string' && streams.get(installation.deviceToken)) || new Set();
     for (const stream of open) stream.write(`id: ${notice.id}\nevent: notice\ndata: ${JSON.stringify(payload)}\n\n`);
     return open.size;
   }
 
+  function fromTools(req: IncomingMessage): boolean {
+    const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    return given !== undefined && timingSafeEqual(digest(given), toolsKeyDigest);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    // the app is served from another port
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'GET' && url.pathname === '/events') {
+      // the app is served from another port
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      const deviceToken = url.searchParams.get('deviceToken') ?? '';
+      if (!DEVICE_TOKEN_PATTERN.test(deviceToken)) {
+        return answer(res, 401, { error: "the device's own token is required: /events?deviceToken=<the token it registered>" });
+      }
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+      res.write(': connected\n\n');
+      const open = streams.get(deviceToken) ?? new Set();
+      open.add(res);
+      streams.set(deviceToken, open);
+      req.on('close', () => {
+        open.delete(res);
+        if (!open.size) streams.delete(deviceToken);
+      });
+      return;
+    }
+    const toolRoute = (req.method === 'POST' && url.pathname === '/send') || (req.method === 'GET' && url.pathname === '/notices');
+    if (toolRoute && !fromTools(req)) return answer(res, 401, { error: 'the tools key is required: Authorization: Bearer <key>' });
     if (req.method === 'POST' && url.pathname === '/send') {
       const body = await readJSON(req);
       if (!body || !Array.isArray(body.installations) || typeof body.payload !== 'object' || body.payload === null) {
@@ -63,20 +102,6 @@ export async function startPushEmulator(opts: { port: number }): Promise<Running
       let delivered = 0;
       for (const installation of body.installations) delivered += record(installation ?? {}, body.payload);
       return answer(res, 200, { delivered });
-    }
-    if (req.method === 'GET' && url.pathname === '/events') {
-      const installationId = url.searchParams.get('installationId');
-      if (!installationId) return answer(res, 400, { error: 'installationId is required' });
-      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
-      res.write(': connected\n\n');
-      const open = streams.get(installationId) ?? new Set();
-      open.add(res);
-      streams.set(installationId, open);
-      req.on('close', () => {
-        open.delete(res);
-        if (!open.size) streams.delete(installationId);
-      });
-      return;
     }
     if (req.method === 'GET' && url.pathname === '/notices') {
       const installationId = url.searchParams.get('installationId');
@@ -88,18 +113,19 @@ export async function startPushEmulator(opts: { port: number }): Promise<Running
   const server = createServer((req, res) => {
     handle(req, res).catch((error) => answer(res, 400, { error: String(error?.message ?? error) }));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, resolve);
-  });
+  const port = await listen(server, opts.port, hosts);
   return {
-    url: `http://localhost:${(server.address() as AddressInfo).port}`,
+    url: `http://${selfHost(hosts)}:${port}`,
     async close() {
       for (const open of streams.values()) for (const stream of open) stream.end();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
 }
 
 function answer(res: ServerResponse, status: number, body: unknown): void {

@@ -85,9 +85,25 @@ class NativePushService implements PushService {
   installationId = memberInstallationId;
 }
 
+/** Where the browser keeps the device token it made for the push emulator. */
+const DEVICE_TOKEN_KEY = 'push/deviceToken';
+
+/**
+ * This browser's device token: 32 random bytes, made once. Like a phone's push token it is the device's address and
+ * its secret at once: whoever holds it receives the device's notices.
+ */
+function browserDeviceToken(): string {
+  const kept = localStorage.getItem(DEVICE_TOKEN_KEY);
+  if (kept && /^[A-Za-z0-9_-]{43}$/.test(kept)) return kept;
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  const token = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  localStorage.setItem(DEVICE_TOKEN_KEY, token);
+  return token;
+}
+
 /**
  * In a browser, notices come from the local push emulator as server-sent events on
- * `GET <pushURL>/events?installationId=<id>`, one event named `notice` per notice, its data the payload as JSON.
+ * `GET <pushURL>/events?deviceToken=<token>`, one event named `notice` per notice, its data the payload as JSON.
  * While the app is in view a notice is a received one; while it is in the background the browser shows it in its
  * notice list (when the member allowed notices), and a click on it opens it.
  */
@@ -104,14 +120,13 @@ class EmulatorPushService implements PushService {
 
   async register(): Promise<void> {
     try {
-      const id = await installationId();
-      // the emulator delivers by installation id; the backend only sends to installations with a device token
-      deviceRegistered({ deviceType: 'web', deviceToken: id });
+      const deviceToken = browserDeviceToken();
+      deviceRegistered({ deviceType: 'web', deviceToken });
       if ('Notification' in window && Notification.permission === 'default') {
         void Notification.requestPermission().catch(() => undefined);
       }
       this.events?.close();
-      this.events = new EventSource(`${this.pushUrl}/events?installationId=${encodeURIComponent(id)}`);
+      this.events = new EventSource(`${this.pushUrl}/events?deviceToken=${encodeURIComponent(deviceToken)}`);
       this.events.addEventListener('notice', (event) => this.arrived(event));
     } catch (error) {
       console.error('push: registration failed', error);
