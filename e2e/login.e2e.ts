@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createFacebookUser, openSignedOut, parse, screen, system, unique, type TestUserProfile } from './support/app';
+import { createFacebookUser, openSignedOut, parse, rest, screen, system, unique, type TestUserProfile } from './support/app';
 
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
 
@@ -24,6 +24,12 @@ async function profilePhotosOf(fbId: string) {
   const member = await memberOf(fbId);
   if (!member) return [];
   return new Parse.Query('photos').equalTo('createdBy', member).equalTo('profile', true).find({ useMasterKey: true });
+}
+
+/** The backend session the app keeps on the device after a sign-in. */
+async function sessionOf(page: Page): Promise<string> {
+  const key = `Parse/${system().appId}/currentUser`;
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').sessionToken, key);
 }
 
 async function withPosition(context: BrowserContext): Promise<void> {
@@ -93,6 +99,40 @@ test.describe('Facebook sign-in', () => {
     await expect.poll(async () => (await memberOf(fbId))?.get('username')).not.toBe(member.get('username'));
     await expect.poll(async () => (await profilePhotosOf(fbId)).map((p) => p.id)).toEqual([photo.id]);
     await other.close();
+  });
+
+  test('a later sign-in keeps what the member set themself and fills only what the record lacks', async ({ page, browser }) => {
+    const first = unique('Hala');
+    const name = `${first} Samir`;
+    const fbId = await newUser({ name, first_name: first, last_name: 'Samir', gender: 'female', birthday: '05/17/1995', location: 'القاهرة', about: 'من فيسبوك', relationship_status: 'Single' });
+    await openSignedOut(page);
+    await signIn(page, name);
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect.poll(async () => (await memberOf(fbId))?.get('first_name')).toBe(first);
+    const member = (await memberOf(fbId))!;
+
+    // the member's own details, as the edit forms write them; the relationship left for Facebook to fill again
+    const own = { first_name: 'هالة', last_name: 'سمير', gender: 'male', birthday: '2000-01-02', age: 26, current_city: 'الاسكندرية', about: '' };
+    const edited = await rest('PUT', `/users/${member.id}`, {
+      sessionToken: await sessionOf(page),
+      body: { ...own, relationship_status: { __op: 'Delete' } },
+    });
+    expect(edited.status).toBe(200);
+
+    const again = await (await browser.newContext()).newPage();
+    await openSignedOut(again);
+    await signIn(again, name);
+    await expect(screen(again, 'page-home')).toBeVisible();
+    await expect.poll(async () => (await memberOf(fbId))?.get('username')).not.toBe(member.get('username'));
+    await expect.poll(async () => (await memberOf(fbId))?.get('relationship_status')).toBe('Single');
+    const stored = (await memberOf(fbId))!;
+    expect(Object.fromEntries(Object.keys(own).map((field) => [field, stored.get(field)]))).toEqual(own);
+
+    await again.locator('ion-tab-button[tab="profile"]').click();
+    const profile = screen(again, 'page-profile');
+    await expect(profile.locator('.name')).toHaveText('هالة سمير, 26');
+    await expect(profile.locator('.city')).toHaveText('الاسكندرية');
+    await again.context().close();
   });
 
   test('without location, birthday and position permission the sign-in completes with those fields absent', async ({ page }) => {

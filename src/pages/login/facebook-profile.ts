@@ -61,6 +61,19 @@ export function memberFieldsFromProfile(
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Record<string, string | number>;
 }
 
+/** Fields the member may set themself (the edit forms); Facebook fills them only while they are absent. */
+export const memberOwnFields = ['first_name', 'last_name', 'gender', 'birthday', 'age', 'current_city', 'about', 'relationship_status'];
+
+/**
+ * Of the fields copied from Facebook, those a sign-in writes on the stored member `stored`: every other field, and
+ * each of the member's own fields that the record does not hold yet, so that what the member set (an emptied text
+ * included) is never written over. The age goes with the birthday it is computed from.
+ */
+export function fieldsFacebookFills(fromFacebook: Record<string, string | number>, stored: { has(field: string): boolean }): Record<string, string | number> {
+  const holds = (field: string) => stored.has(field) || (field === 'age' && stored.has('birthday'));
+  return Object.fromEntries(Object.entries(fromFacebook).filter(([field]) => !memberOwnFields.includes(field) || !holds(field)));
+}
+
 /** The address of the profile picture in the answer, when it has one. */
 export const pictureAddress = (profile: FacebookProfile): string | undefined => profile.picture?.data?.url;
 

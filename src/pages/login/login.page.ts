@@ -13,7 +13,15 @@ import { pushService } from '../../platform/push/push-service';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
-import { loginPermissions, memberFieldsFromProfile, pictureAddress, profileRequest, tokenExpiry, type FacebookProfile } from './facebook-profile';
+import {
+  fieldsFacebookFills,
+  loginPermissions,
+  memberFieldsFromProfile,
+  pictureAddress,
+  profileRequest,
+  tokenExpiry,
+  type FacebookProfile,
+} from './facebook-profile';
 import { saveProfilePhoto } from './profile-photo';
 
 /** The sign-in screen: the root whenever no member is signed in. */
@@ -72,7 +80,8 @@ export class LoginPage {
     saveProfilePhoto(member, login.userID, pictureAddress(profile)).catch((error) =>
       console.error('sign-in: the profile photo was not saved', error),
     );
-    member.set(memberFieldsFromProfile(profile, login.userID));
+    // What the member set themself stays: Facebook fills only what the record lacks.
+    member.set(fieldsFacebookFills(memberFieldsFromProfile(profile, login.userID), member));
     void this.savePosition(member);
     member.save().then(
       // A failed re-fetch is no failed save: the fields are stored, so it is only logged.
