@@ -344,6 +344,55 @@ test('a member signed out while connected is stopped at the next message', async
   await closed;
 });
 
+test("a member's signing out ends that session's sockets within two seconds, talking or only listening", async () => {
+  const [room, m, other] = await Promise.all([createRoom(), member(), member()]);
+  const [talking, listening, o] = await Promise.all([connect(server, m), connect(server, m), connect(server, other)]);
+  for (const [c, who] of [[talking, m], [listening, m], [o, other]] as const) c.enter(room, who);
+  await o.present(m, other);
+  talking.socket.emit('new message', { message: 'before', username: m.name, room: room.socketRoom });
+  await listening.next('chat message', (x) => x.message === 'before');
+
+  const ended = [talking, listening].map((c) => new Promise<number>((resolve) => c.socket.once('disconnect', () => resolve(Date.now()))));
+  expect((await rest('POST', '/logout', { sessionToken: m.sessionToken })).status).toBe(200);
+  const signedOutAt = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the signed-out sockets are still connected two seconds after the sign-out')), 2000);
+  });
+  const endedAt = await Promise.race([Promise.all(ended), deadline]).finally(() => clearTimeout(timer));
+  for (const at of endedAt) expect(at - signedOutAt).toBeLessThan(2000);
+  expect(talking.all('chat error')).toContainEqual(expect.objectContaining({ code: 'session_expired' }));
+
+  // the room goes on without them, and the ended session is not let in again
+  await o.present(other);
+  const again = await connected(client(server, { sessionToken: m.sessionToken })).then(
+    () => undefined,
+    (e: Error & { data?: { code: string } }) => e,
+  );
+  expect(again?.data?.code).toBe('invalid_session');
+  o.close();
+});
+
+test('a socket that joined a room but never announced its member receives none of its messages or lists', async () => {
+  const [room, ana, ben, lurker] = await Promise.all([createRoom(), member(), member(), member()]);
+  const [a, b, l] = await Promise.all([connect(server, ana), connect(server, ben), connect(server, lurker)]);
+  l.socket.emit('joinRoom', room.socketRoom);
+  a.enter(room, ana);
+  b.enter(room, ben);
+  await a.present(ana, ben);
+  b.socket.emit('new message', { message: 'not for the lurker', username: ben.name, room: room.socketRoom });
+  await a.next('chat message', (x) => x.message === 'not for the lurker');
+
+  // Announced at last, it hears what comes next: anything sent to it before would have come first.
+  l.socket.emit('user connect', { id: lurker.id, name: lurker.name, photo: '' });
+  await a.present(ana, ben, lurker);
+  b.socket.emit('new message', { message: 'for everyone', username: ben.name, room: room.socketRoom });
+  await l.next('chat message', (x) => x.message === 'for everyone');
+  expect(l.all('chat message').map((x) => x.message)).toEqual(['for everyone']);
+  expect(l.all('get users').every((list: MemberEntry[]) => list.some((e) => e.id === lurker.id))).toBe(true);
+  for (const c of [a, b, l]) c.close();
+});
+
 describe('presence and usersCount', () => {
   test('follow joins, leaves and disconnects; several sockets of one member count once', async () => {
     const [room, ana, ben] = await Promise.all([createRoom(), member(), member()]);
