@@ -48,7 +48,7 @@ export function isRateLimited(error: unknown): boolean {
  * The limits with those set in the environment: `LIMIT_MESSAGES`, `LIMIT_REPORTS`, `LIMIT_UPLOADS`,
  * `LIMIT_FUNCTION_CALLS`, each a count and a window such as `60/1m` (units ms, s, m, h).
  */
-export function requestLimitsFromEnv(env: NodeJS.ProcessEnv): RequestLimits {
+export function requestLimitsFromEnv(env: Record<string, string | undefined>): RequestLimits {
   const limits = { ...DEFAULT_REQUEST_LIMITS };
   for (const [name, { setting }] of Object.entries(LIMITED) as [LimitedRequest, (typeof LIMITED)[LimitedRequest]][]) {
     const text = env[setting];

@@ -19,6 +19,7 @@ import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
+import { isRateLimited, limitToastMs, tooManyMessagesText } from '../../providers/functions/limit-texts';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
@@ -290,6 +291,7 @@ export class ChatmessagePage implements OnDestroy {
     // the backend refuses messages to a member who has blocked the sender
     if ((error as Parse.Error).code === Parse.Error.OPERATION_FORBIDDEN) return this.enterBlockedState();
     if (text !== undefined) this.message.update((typed) => (typed ? `${text} ${typed}` : text));
+    if (isRateLimited(error)) return void this.functions.presentToast(tooManyMessagesText, 'middle', limitToastMs);
     void this.functions.presentToast(notSentToast, 'middle', 2000);
   }
 

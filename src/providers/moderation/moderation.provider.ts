@@ -9,6 +9,7 @@ import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';
+import { isRateLimited, limitToastMs, tooManyReportsText } from '../functions/limit-texts';
 import { blockedMemberIds } from '../parse-server/member-query';
 import { PendingBlock, PendingBlocks } from './pending-blocks';
 
@@ -137,6 +138,8 @@ export class ModerationProvider {
       await report.save();
     } catch (error) {
       console.error('report: not stored', error);
+      // a member who has reported many in a short time is told why nothing happened; other failures show nothing
+      if (isRateLimited(error)) void this.functions.presentToast(tooManyReportsText, 'middle', limitToastMs);
       return;
     }
     // Whether the member is blocked as well is told once they have answered the block confirmation.

@@ -3,6 +3,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import Parse from 'parse';
 import { isNativeApp } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';
+import { isRateLimited, limitToastMs, tooManyUploadsText } from '../functions/limit-texts';
 import { fitWithin, type PhotoBox } from './photo-box';
 
 export { fitWithin, type PhotoBox } from './photo-box';
@@ -27,7 +28,8 @@ export const photoFileName = 'photo.jpg';
  *    upright and scaled to fit within `box` with its aspect ratio kept (a smaller picture is left at its size);
  * 2. shows the loading overlay while the file "photo.jpg" (image/jpeg) uploads, and dismisses it whatever happens;
  * 3. resolves to the saved `Parse.File` (its `url()` is set), or to `undefined` when the member cancelled, the picker
- *    failed or the upload failed. Failures are written to the log only; the caller records nothing on `undefined`.
+ *    failed or the upload failed. Failures are written to the log only (an upload refused by the per-member limit
+ *    is also told with a toast); the caller records nothing on `undefined`.
  *
  * It never rejects, and no overlay stays open after it resolves. The overlay is modal, so a second capture cannot
  * start while a file uploads.
@@ -50,6 +52,7 @@ export class PhotoCaptureProvider {
       return await file.save();
     } catch (error) {
       console.error('photo: the upload failed', error);
+      if (isRateLimited(error)) void this.functions.presentToast(tooManyUploadsText, 'middle', limitToastMs);
       return undefined;
     } finally {
       await this.functions.loader?.dismiss().catch(() => undefined);
