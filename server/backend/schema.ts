@@ -75,6 +75,7 @@ export const definitions: ClassDefinition[] = [
       friends: relation('_User'),
       blocking: relation('_User'),
       whoVisited: relation('_User'),
+      suspended: flag,
     },
     indexes: {
       // the swipe deck leaves the member out by Facebook id (the explore grid's indexes: CREATION_DATE_INDEXES)

@@ -1,16 +1,18 @@
 // Member records (`_User`): created only by the Facebook sign-in, written only by the member, readable by signed-in
 // members (the schema's permissions), with e-mail, username and auth data hidden from others (protected fields).
+import { hideSuspended } from './moderation.ts';
 import { aclFor, facebookIdOf, findMember, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
 import { snapToGrid } from '../../../src/providers/geo/position-grid.ts';
 
-/** Changed only by the backend itself (`updateWhoVisit`). */
-const SERVER_ONLY_FIELDS = ['whoVisited'];
+/** Changed only by the backend itself (`updateWhoVisit`) and by moderators. */
+const SERVER_ONLY_FIELDS = ['whoVisited', 'suspended'];
 /** Relations only their owner lists; `blocking` stays readable (a sender checks the recipient's). */
 const OWNER_ONLY_RELATIONS = ['whoVisited', 'friends'];
 
 export function registerMemberRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeFind(Parse.User, (request: any) => {
     if (request.master) return;
+    hideSuspended(request.query);
     const related = request.query.toJSON().where?.$relatedTo;
     if (related && OWNER_ONLY_RELATIONS.includes(related.key) && related.object?.objectId !== request.user?.id) {
       forbid(Parse, `only its owner lists ${related.key}`);
@@ -27,9 +29,9 @@ export function registerMemberRules(Parse: ParseSDK): void {
       if (member.get('password') !== undefined) forbid(Parse, 'members sign up with Facebook only, without a password');
     } else {
       if (member.dirtyKeys().includes('password')) forbid(Parse, 'members sign in with Facebook only and have no password');
-      for (const field of SERVER_ONLY_FIELDS) {
-        if (member.dirtyKeys().includes(field)) forbid(Parse, `${field} is changed by the backend only`);
-      }
+    }
+    for (const field of SERVER_ONLY_FIELDS) {
+      if (member.dirtyKeys().includes(field)) forbid(Parse, `${field} is changed by the backend only`);
     }
 
     // fb_userid ties a member to their Facebook account elsewhere (own photos, own chat messages): it must be theirs.

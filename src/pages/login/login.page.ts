@@ -11,6 +11,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { pushService } from '../../platform/push/push-service';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
+import { MEMBER_SUSPENDED } from '../../providers/moderation/suspension';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import {
@@ -23,6 +24,8 @@ import {
   type FacebookProfile,
 } from './facebook-profile';
 import { saveProfilePhoto } from './profile-photo';
+
+const suspendedText = 'تم إيقاف حسابك من قبل الإدارة بسبب مخالفة شروط الاستخدام';
 
 /** The sign-in screen: the root whenever no member is signed in. */
 @Component({
@@ -65,6 +68,7 @@ export class LoginPage {
       });
     } catch (error) {
       console.error('sign-in: the backend refused the Facebook sign-in', error);
+      if (error instanceof Parse.Error && error.message === MEMBER_SUSPENDED) await systemAlert(suspendedText);
       return;
     }
     // Blocks this member made on this device that the backend never confirmed are sent now.
