@@ -270,3 +270,27 @@ test('the emoji panel adds to the end of the room text and stays open after send
   await messageInput(page).focus();
   await expect(footer).toHaveCSS('height', '55px');
 });
+
+test('a text the chat server refuses stays in the field, and the member is told why in Arabic', async ({ page }) => {
+  const [room, m] = await Promise.all([createRoom(), member()]);
+  await openRoomList(page, m);
+  await enterRoom(page, room);
+  await membersPresent(room, 1);
+  await messageInput(page).fill('أهلا');
+  await messageInput(page).press('Enter');
+  await expect(messageRows(page).locator('ion-label')).toHaveText([`${m.name}: أهلا`]);
+
+  // longer than the chat server takes (2000 characters)
+  const tooLong = 'كلام '.repeat(401);
+  await messageInput(page).fill(tooLong);
+  await roomScreen(page).locator('ion-button.send-button').click();
+  await expect(page.locator('ion-toast')).toContainText('الرسالة اطول من المسموح, من فضلك اختصرها ثم حاول مرة اخرى');
+  await expect(messageInput(page)).toHaveValue(tooLong);
+  await expect(messageRows(page)).toHaveCount(1);
+
+  // shortened, it goes
+  await messageInput(page).fill('كلام قصير');
+  await messageInput(page).press('Enter');
+  await expect(messageRows(page).locator('ion-label')).toHaveText([`${m.name}: أهلا`, `${m.name}: كلام قصير`]);
+  await expect(messageInput(page)).toHaveValue('');
+});

@@ -24,8 +24,12 @@ import { events, type ChatError, type ChatMessage, type MemberEntry } from '../.
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { UserspopoverComponent } from '../../components/userspopover/userspopover.component';
+import { FunctionProvider } from '../../providers/functions/function.provider';
 import { profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { RoomSocket } from './room-socket';
+import { UnconfirmedSends, refusalText, withUndelivered } from './unconfirmed-sends';
+
+const refusalToastMs = 3000;
 
 /**
  * The chat of one public room. Its talk passes through the chat server only: the screen shows what arrives while
@@ -61,6 +65,9 @@ export class RoomPage {
   private readonly roomSocket = inject(RoomSocket);
   private readonly socket = this.roomSocket.socket;
   private readonly popovers = inject(PopoverController);
+  private readonly functions = inject(FunctionProvider);
+  /** Sent texts the chat server has not relayed back yet. */
+  private readonly unconfirmed = new UnconfirmedSends();
   private readonly content = viewChild.required(IonContent);
   private readonly input = viewChild.required(IonInput);
 
@@ -80,12 +87,21 @@ export class RoomPage {
   private inRoom = false;
 
   private readonly onMessage = (message: ChatMessage) => {
+    if (this.isOwn(message)) this.giveBack(this.unconfirmed.relayed(message.message));
     this.messages.update((messages) => [...messages, message]);
     this.scrollToBottom();
   };
   private readonly onUsers = (users: MemberEntry[]) => this.onlineUsers.set(users);
-  // The chat server's refusals and a refused connection are not shown to the member.
-  private readonly onRefusal = (refusal: ChatError) => console.warn(`room chat refused ${refusal.event}: ${refusal.message}`);
+  // A refused text goes back into the field, and the member is told why; other refusals are only logged.
+  private readonly onRefusal = (refusal: ChatError) => {
+    console.warn(`room chat refused ${refusal.event}: ${refusal.message}`);
+    // an expired session is told after its message was relayed: no text of the member's is lost
+    if (refusal.event !== events.newMessage || refusal.code === 'session_expired') return;
+    const refused = this.unconfirmed.refused();
+    if (refused === undefined) return;
+    this.giveBack([refused]);
+    void this.functions.presentToast(refusalText(refusal.code), 'middle', refusalToastMs);
+  };
   private readonly onConnectError = (error: Error) => console.warn(`room chat not connected: ${error.message}`);
   // A socket that connects again is a new one to the chat server: it is in no room until it joins again.
   private readonly announce = () => {
@@ -133,6 +149,7 @@ export class RoomPage {
   private leave(): void {
     if (!this.inRoom) return;
     this.inRoom = false;
+    this.unconfirmed.clear();
     this.socket.emit(events.leaveRoom, this.room);
     this.socket.off(events.chatMessage, this.onMessage);
     this.socket.off(events.getUsers, this.onUsers);
@@ -152,9 +169,15 @@ export class RoomPage {
     // While the connection is down the text stays in the field rather than being lost.
     if (chat.trim() === '' || !this.socket.connected) return;
     this.socket.emit(events.newMessage, { message: chat, username: this.username, room: this.room });
+    this.unconfirmed.sent(chat);
     this.chat.set('');
     if (!this._isOpenEmojiPicker()) this.input().setFocus();
     this.scrollToBottom();
+  }
+
+  /** Texts that were not delivered go back into the field. */
+  private giveBack(undelivered: string[]): void {
+    if (undelivered.length) this.chat.update((typed) => withUndelivered(undelivered, typed));
   }
 
   async presentPopover(event: Event): Promise<void> {
