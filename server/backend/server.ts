@@ -141,6 +141,9 @@ async function ensureExtraIndexes(parseServer: any, databaseURI: string): Promis
   const { adapter } = databaseController;
   const schema = await databaseController.loadSchema();
   await adapter.ensureUniqueness('conversations', await schema.getOneSchema('conversations'), ['pairKey']);
+  // every request whose session is not cached, and the chat server's check of its sockets each second, find sessions
+  // by token
+  await adapter.createIndexes('_Session', [{ name: '_Session_sessionToken', key: { sessionToken: 1 } }]);
   const createdAt = databaseURI.startsWith('mongodb') ? '_created_at' : 'createdAt';
   for (const { className, fields } of definitions) {
     for (const [field, type] of Object.entries(fields ?? {})) {
