@@ -3,6 +3,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { MEMBER_SUSPENDED } from '../../src/providers/moderation/suspension.ts';
+import { connect, createRoom, member as chatMember, startTestChat } from '../chat/testing.ts';
+import { createFacebookUser } from '../../test/support/system.ts';
 import { as, newMember, rest, user, type TestMember } from './testing.ts';
 
 const moderate = async (...args: string[]) => {
@@ -61,6 +63,17 @@ describe('moderation', () => {
     expect((await byName()).body.results).toHaveLength(1);
   });
 
+  it('a suspended member leaves the rooms they are in', async () => {
+    const server = await startTestChat();
+    const [room, suspended, other] = await Promise.all([createRoom(), chatMember(), chatMember()]);
+    const [gone, staying] = await Promise.all([connect(server, suspended), connect(server, other)]);
+    gone.enter(room, suspended);
+    staying.enter(room, other);
+    await staying.present(suspended, other);
+    expect(await moderate('suspend', suspended.id)).toMatchObject({ code: 0 });
+    await staying.present(other);
+  });
+
   it('members cannot suspend or unsuspend anyone, themselves included, nor sign up suspended', async () => {
     const member = await newMember();
     expect(await as(member).put(`/users/${member.id}`, { suspended: false })).toMatchObject({ status: 400, body: { code: 119 } });
@@ -69,6 +82,12 @@ describe('moderation', () => {
     // the suspended member's own session is gone with the suspension
     expect(await as(fresh).put(`/users/${fresh.id}`, { suspended: false })).toMatchObject({ status: 400, body: { code: 209 } });
     expect((await as('master').get(`/users/${fresh.id}`)).body.suspended).toBe(true);
+
+    const fb = await createFacebookUser();
+    const signUp = await rest('POST', '/users', {
+      body: { authData: { facebook: { id: fb.id, access_token: fb.access_token, expiration_date: new Date(Date.now() + 3600_000).toISOString() } }, suspended: false },
+    });
+    expect(signUp).toMatchObject({ status: 400, body: { code: 119 } });
   });
 
   it('refuses bad input with a clear message and changes nothing', async () => {
