@@ -75,11 +75,15 @@ describe('members', () => {
     expect(res.body.error).toMatch(/whoVisited/);
   });
 
-  it('keep their blocking relation readable by other members', async () => {
+  it('answer whether they blocked the asking member, and list nothing more of their blocking', async () => {
     const blocked = await newMember();
     expect((await as(alice).put(`/users/${alice.id}`, { blocking: { __op: 'AddRelation', objects: [user(blocked.id)] } })).status).toBe(200);
-    const read = await as(bob).query('_User', { $relatedTo: { object: user(alice.id), key: 'blocking' } });
-    expect(read.body.results.map((m: any) => m.objectId)).toEqual([blocked.id]);
+    const blocking = { $relatedTo: { object: user(alice.id), key: 'blocking' } };
+    const asked = await as(blocked).query('_User', { ...blocking, objectId: blocked.id });
+    expect(asked.body.results.map((m: any) => m.objectId)).toEqual([blocked.id]);
+    expect((await as(bob).query('_User', { ...blocking, objectId: bob.id })).body.results).toEqual([]);
+    const listed = await as(bob).query('_User', blocking);
+    expect([listed.status, listed.body.code]).toEqual([400, 119]);
   });
 
   it('list their visitors and friends themselves only', async () => {

@@ -3,6 +3,7 @@ import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
 import express from 'express';
 import { refuseUnsavedFileReferences } from './file-references.ts';
+import { guardRequest } from './request-guard.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { ParseServer } from 'parse-server';
 import { facebookAuth } from './auth.ts';
@@ -66,6 +67,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     push: await pushOptions(settings.push),
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
     cloud: (Parse: any) => registerCloudCode(Parse, settings),
+    // checks typed values and the owner-only relations once the caller is known, before any route acts
+    requestContextMiddleware: guardRequest,
     logLevel: settings.logLevel,
     cacheTTL: SESSION_CACHE_MS,
     loggerAdapter: redactingLogger([settings.masterKey]),
