@@ -13,8 +13,9 @@
 //   GET  /app_scoped_user_id/{user-id}/        the profile page that `link` names
 //
 // Like the local emulators of cloud suites, it trusts whoever reaches it: anyone who can reach it may make test
-// users and sign in as any of them. The protection that matters sits in the backend, which signs in only with
-// tokens this emulator issued, for the configured app ids.
+// users and sign in as any of them. So it listens on this machine's loopback addresses unless it is told otherwise,
+// and the protection that matters sits in the backend, which signs in only with tokens this emulator issued, for the
+// configured app ids.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
