@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createMember, openAs, rest, screen, unique, type TestMember } from './support/app';
+import { createMember, openAs, rest, screen, system, unique, type TestMember } from './support/app';
 
 // A grid point, where members' positions are stored: a member placed at the device, or one degree north of it, is
 // stored where it was placed.
@@ -42,7 +42,8 @@ test.describe('explore grid', () => {
       sessionToken: viewer.sessionToken,
       body: { blocking: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: blocked.id }] } },
     });
-    await giveProfilePhoto(listed[23].member, 'http://localhost/pictures/p23.jpg');
+    const picture = `${system().facebookURL}/pictures/p23.jpg`;
+    await giveProfilePhoto(listed[23].member, picture);
     const newestFirst = listed.map((entry) => `${entry.name} L`).reverse();
 
     await context.grantPermissions(['geolocation']);
@@ -54,7 +55,7 @@ test.describe('explore grid', () => {
     // The newest member stands one degree of latitude north of the device; the others have no position.
     await expect(cells(page).nth(0).locator('.distance')).toHaveText('علي بعد 111.19 كم');
     await expect(cells(page).nth(1).locator('.distance')).toHaveCount(0);
-    await expect(cells(page).nth(1).locator('img')).toHaveAttribute('src', 'http://localhost/pictures/p23.jpg');
+    await expect(cells(page).nth(1).locator('img')).toHaveAttribute('src', picture);
     await expect(cells(page).nth(2).locator('img')).toHaveAttribute('src', 'assets/profileplaceholder.png');
     // Three a row, the first at the right.
     const [first, second, fourth] = await Promise.all([0, 1, 3].map((i) => cells(page).nth(i).boundingBox()));

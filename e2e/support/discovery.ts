@@ -1,7 +1,7 @@
 // Fixtures of the discovery tests: members with photos and details, conversations, the backend's natural order.
 import { expect, type Page } from '@playwright/test';
-import { as, newMember, pointer, user } from '../../server/backend/testing';
-import { openAs, parse, screen, system, unique, type TestMember } from './app';
+import { as, facebookPicture, newMember, pointer, user } from '../../server/backend/testing';
+import { openAs, parse, screen, unique, type TestMember } from './app';
 
 export { as, pointer, user };
 
@@ -25,7 +25,7 @@ export async function member(fields: Record<string, unknown> = {}, { photo = tru
 export async function addPhoto(owner: TestMember, kind: 'profile' | 'normalPhoto'): Promise<string> {
   const res = await as(owner).post('/classes/photos', {
     [kind]: true,
-    imageUrl: `${system().appURL}/assets/bgmain.jpg?${kind}-${Math.random().toString(36).slice(2)}`,
+    imageUrl: `${facebookPicture(owner)}?${kind}-${Math.random().toString(36).slice(2)}`,
     fb_userid: owner.fbId,
     createdBy: user(owner.id),
   });

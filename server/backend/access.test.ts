@@ -1,6 +1,6 @@
 // Access rules of members, photos, rooms, reports and installations, each with the request it refuses.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { as, newMember, pointer, rest, unique, user, type TestMember } from './testing.ts';
+import { as, facebookPicture, newMember, pointer, rest, unique, user, type TestMember } from './testing.ts';
 
 let alice: TestMember;
 let bob: TestMember;
@@ -111,7 +111,7 @@ describe('members', () => {
 });
 
 function photo(owner: TestMember, fields: Record<string, unknown> = {}) {
-  return { profile: false, cover: false, normalPhoto: true, uploaded: false, fb_userid: owner.fbId, createdBy: user(owner.id), imageUrl: 'http://example.test/p.jpg', ...fields };
+  return { profile: false, cover: false, normalPhoto: true, uploaded: false, fb_userid: owner.fbId, createdBy: user(owner.id), imageUrl: facebookPicture(owner), ...fields };
 }
 
 describe('photos', () => {
@@ -121,9 +121,9 @@ describe('photos', () => {
     const id = created.body.objectId;
     expect((await as(bob).get(`/classes/photos/${id}`)).body.objectId).toBe(id);
     expect((await as('nobody').get(`/classes/photos/${id}`)).status).toBeGreaterThanOrEqual(400);
-    expect((await as(bob).put(`/classes/photos/${id}`, { imageUrl: 'http://example.test/other.jpg' })).status).toBeGreaterThanOrEqual(400);
+    expect((await as(bob).put(`/classes/photos/${id}`, { imageUrl: facebookPicture(bob) })).status).toBeGreaterThanOrEqual(400);
     expect((await as(bob).del(`/classes/photos/${id}`)).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).put(`/classes/photos/${id}`, { imageUrl: 'http://example.test/new.jpg' })).status).toBe(200);
+    expect((await as(alice).put(`/classes/photos/${id}`, { imageUrl: facebookPicture(alice, 800) })).status).toBe(200);
     expect((await as(alice).del(`/classes/photos/${id}`)).status).toBe(200);
   });
 

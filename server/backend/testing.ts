@@ -30,6 +30,9 @@ export function as(who: TestMember | 'nobody' | 'master') {
 export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 export const user = (id: string) => pointer('_User', id);
 
+/** The member's Facebook profile picture on the local stand-in: the one outside image a photo record may show. */
+export const facebookPicture = (member: TestMember, size = 200) => `${system().facebookURL}/pictures/${member.fbId}/${size}.jpg`;
+
 /** A small real JPEG picture. */
 export function jpegPicture(width = 8, height = 8): Buffer {
   const data = Buffer.alloc(width * height * 4, 0x80);

@@ -7,9 +7,10 @@
 // no message is lost and readers keep seeing one record. Creates for one pair wait for each other in this process, so
 // two first messages at the same moment meet the fold and not the index; across processes the index refuses the
 // second.
-import { aclFor, caller, forbid, invalid, onlyChanges, pendingOp, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
+import { aclFor, caller, forbid, invalid, onlyChanges, pendingOp, pointerId, refuseIfBlockedBy, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MEMBER_FIELDS = ['lastMessage', 'unreadCount', 'messages'];
+const BLOCKED = 'the other member has blocked the caller';
 const CREATE_WAIT_MS = 10_000;
 /** Where a create keeps its pair lock until its afterSave (a symbol: no client-sent context can hold one). */
 const PAIR_LOCK = Symbol('pair lock');
@@ -30,6 +31,8 @@ export function registerConversationRules(Parse: ParseSDK): void {
     const conversation = request.object;
     if (request.original) {
       onlyChanges(Parse, conversation, MEMBER_FIELDS, 'a member');
+      const otherId = memberIdsOf(request.original).find((id) => id !== member.id);
+      if (otherId) await refuseIfBlockedBy(Parse, otherId, member.id, BLOCKED);
       await checkMemberChanges(Parse, conversation, request.original);
       await keepCountForRecipient(Parse, conversation, request.original, member.id);
       conversation.setACL(aclFor(Parse, memberIdsOf(request.original)));
@@ -41,6 +44,8 @@ export function registerConversationRules(Parse: ParseSDK): void {
     if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
     if (toId === fromId) invalid(Parse, 'a conversation is between two different members');
     if (!(await new Parse.Query(Parse.User).get(toId, { useMasterKey: true }).catch(() => undefined))) invalid(Parse, 'to is not a member');
+    // a conversation deleted by a block is not made again from an old message
+    await refuseIfBlockedBy(Parse, toId, fromId, BLOCKED);
     onlyChanges(Parse, conversation, ['from', 'to', ...MEMBER_FIELDS], 'a member');
     // made by a pair's first message, and by nothing else
     requiredPointerId(Parse, conversation, 'lastMessage', 'messages');

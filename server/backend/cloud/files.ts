@@ -1,7 +1,7 @@
 // Uploaded files: pictures from signed-in members only (the server options refuse the others), each a JPEG named
 // "photo.jpg" no larger than the configured cap. A picture is decoded whole and stored encoded again: what is not a
 // whole JPEG is refused, and nothing of the phone's file but its pixels is kept (no EXIF, so no position it was taken
-// at, no trailing bytes).
+// at, no trailing bytes). The stored name tells whose upload it is (`isUploadOf`).
 import sharp from 'sharp';
 import { forbid, type ParseSDK } from './guard.ts';
 
@@ -25,11 +25,20 @@ export function registerFileRules(Parse: ParseSDK, maxFileBytes: number): void {
     const source = request.file._source;
     const bytes: Buffer = source?.format === 'buffer' ? source.buffer : Buffer.from(String(request.file._data ?? ''), 'base64');
     const picture = await storedPicture(bytes, refuse);
-    const stored = new Parse.File(FILE_NAME, { base64: picture.toString('base64') }, 'image/jpeg');
+    const stored = new Parse.File(`${request.user.id}_${FILE_NAME}`, { base64: picture.toString('base64') }, 'image/jpeg');
     stored.setMetadata(request.file.metadata());
     stored.setTags(request.file.tags());
     return stored;
   });
+}
+
+/**
+ * Whether a record's file is one the member uploaded. Every upload is stored under a name that carries its member's
+ * id after the backend's random prefix, and no member uploads under another name: none can name another's file.
+ */
+export function isUploadOf(file: any, memberId: string): boolean {
+  const name = file?.name?.();
+  return typeof name === 'string' && /^[0-9a-f]{32}_/.test(name) && name.endsWith(`_${memberId}_${FILE_NAME}`);
 }
 
 /** The picture decoded whole, turned upright by its orientation mark, and encoded again without metadata. */

@@ -1,5 +1,5 @@
 // The backend's Cloud Code functions. Each acts for the signed-in caller only and refuses anything else.
-import { caller, findMember, forbid, invalid, type ParseSDK } from './guard.ts';
+import { caller, findMember, forbid, invalid, refuseIfBlockedBy, type ParseSDK } from './guard.ts';
 import { refuseDeviceOfAnother } from './installations.ts';
 
 export function registerFunctions(Parse: ParseSDK): void {
@@ -12,6 +12,7 @@ export function registerFunctions(Parse: ParseSDK): void {
     if (visited === visiting) invalid(Parse, 'a member does not visit their own profile');
     const visitedMember = await findMember(Parse, visited);
     if (!visitedMember) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, `no member ${visited}`);
+    await refuseIfBlockedBy(Parse, visited, member.id, 'the visited member has blocked the caller');
     visitedMember.relation('whoVisited').add(member);
     await visitedMember.save(null, { useMasterKey: true });
     return 'ok';

@@ -55,6 +55,12 @@ export async function findMember(Parse: ParseSDK, id: string): Promise<any | und
   });
 }
 
+/** Refuses what `memberId` does towards a member who has blocked them. */
+export async function refuseIfBlockedBy(Parse: ParseSDK, blockerId: string, memberId: string, message: string): Promise<void> {
+  const blocked = await Parse.User.createWithoutData(blockerId).relation('blocking').query().equalTo('objectId', memberId).first({ useMasterKey: true });
+  if (blocked) forbid(Parse, message);
+}
+
 /** The Facebook user id the member signed in with (kept in the record's authentication data). */
 export async function facebookIdOf(Parse: ParseSDK, memberId: string): Promise<string | undefined> {
   const member = await findMember(Parse, memberId);

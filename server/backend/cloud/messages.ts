@@ -1,7 +1,8 @@
 // One-to-one chat messages: read and written by the two members of the pair only. The sender creates a message as
 // themself and may then tie it to its conversation; the recipient may only mark it seen. A message's first save sends
 // the recipient's devices a "chatMessage" notice.
-import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
+import { isUploadOf } from './files.ts';
+import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, refuseIfBlockedBy, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;
 const NEW_MESSAGE_FIELDS = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
@@ -33,11 +34,10 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const toId = requiredPointerId(Parse, message, 'to', '_User');
     if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
     if (toId === fromId) invalid(Parse, 'a message goes to another member');
-    const recipient = await findMember(Parse, toId);
-    if (!recipient) invalid(Parse, 'to is not a member');
-    const blockedBy = await recipient.relation('blocking').query().equalTo('objectId', fromId).first({ useMasterKey: true });
-    if (blockedBy) forbid(Parse, 'the recipient has blocked the sender');
+    if (!(await findMember(Parse, toId))) invalid(Parse, 'to is not a member');
+    await refuseIfBlockedBy(Parse, toId, fromId, 'the recipient has blocked the sender');
 
+    if (message.get('messageFile') && !isUploadOf(message.get('messageFile'), fromId)) forbid(Parse, 'messageFile must be a picture the sender uploaded');
     const content = message.get('content');
     if (content !== undefined && typeof content !== 'string') invalid(Parse, 'content must be text');
     if (typeof content === 'string' && content.length > MAX_CONTENT_LENGTH) invalid(Parse, `content is longer than ${MAX_CONTENT_LENGTH} characters`);

@@ -1,10 +1,39 @@
 // Photo records: readable by signed-in members, created, changed and deleted by their owner only. A deleted photo
 // stops being anyone's profile photo.
+import type { BackendSettings } from '../settings.ts';
+import { isUploadOf } from './files.ts';
 import { aclFor, caller, facebookIdOf, forbid, invalid, pointerId, type ParseSDK } from './guard.ts';
 
 const KINDS = ['profile', 'cover', 'normalPhoto'];
 
-export function registerPhotoRules(Parse: ParseSDK): void {
+/** Where Facebook serves profile pictures from: two hosts, and its picture network's. */
+const FACEBOOK_PICTURE_HOSTS = ['graph.facebook.com', 'platform-lookaside.fbsbx.com'];
+const FACEBOOK_PICTURE_NETWORK = '.fbcdn.net';
+
+/**
+ * Whether an address is a Facebook profile picture: on Facebook's picture hosts, or on the local stand-in. Any other
+ * address would let a member's photo call a server of their choosing from every viewer's phone.
+ */
+export function facebookPictureRule(facebook: BackendSettings['facebook']): (address: unknown) => boolean {
+  const parsed = (address: unknown) => {
+    try {
+      return typeof address === 'string' ? new URL(address) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  if (facebook.mode === 'emulator') {
+    const origin = new URL(facebook.graphURL).origin;
+    return (address) => parsed(address)?.origin === origin;
+  }
+  return (address) => {
+    const url = parsed(address);
+    if (url?.protocol !== 'https:' || url.port) return false;
+    return FACEBOOK_PICTURE_HOSTS.includes(url.hostname) || url.hostname.endsWith(FACEBOOK_PICTURE_NETWORK);
+  };
+}
+
+export function registerPhotoRules(Parse: ParseSDK, isFacebookPicture: (address: unknown) => boolean): void {
   Parse.Cloud.beforeSave('photos', async (request: any) => {
     if (request.master) return;
     const member = caller(Parse, request);
@@ -24,7 +53,13 @@ export function registerPhotoRules(Parse: ParseSDK): void {
       invalid(Parse, 'exactly one of profile, cover and normalPhoto must be true');
     }
     const imageUrl = photo.get('imageUrl');
-    if (imageUrl !== undefined && !/^https?:\/\//i.test(imageUrl)) invalid(Parse, 'imageUrl must be an http or https address');
+    if (photo.dirtyKeys().includes('imageUrl') && imageUrl !== undefined && !isFacebookPicture(imageUrl)) {
+      invalid(Parse, "imageUrl must be the address of the member's Facebook picture");
+    }
+    const imageFile = photo.get('imageFile');
+    if (photo.dirtyKeys().includes('imageFile') && imageFile && !isUploadOf(imageFile, member.id)) {
+      forbid(Parse, 'imageFile must be a picture the member uploaded');
+    }
 
     photo.setACL(aclFor(Parse, [member.id], { publicRead: true }));
   });
