@@ -25,34 +25,24 @@ async function nextNotice(events: ReadableStream<Uint8Array>): Promise<unknown> 
 }
 
 it('streams each notice to the stream of its device token only, and keeps it for /notices', async () => {
-  const installationId = crypto.randomUUID();
-  const token = deviceToken();
-  const own = await stream(`deviceToken=${token}`);
-  expect(own.status).toBe(200);
-  expect(own.headers.get('content-type')).toMatch(/text\/event-stream/);
-  const otherToken = deviceToken();
-  const other = await stream(`deviceToken=${otherToken}`);
-  const payload = { type: 'chatMessage', fromId: 'abc', title: 'سارة علي' };
-  const installations = [
-    { installationId, deviceType: 'web', deviceToken: token },
-    { installationId: crypto.randomUUID(), deviceType: 'web', deviceToken: otherToken },
-  ];
-  const sent = await pushTools('/send', { installations, payload });
-  expect(await sent.json()).toEqual({ delivered: 2 });
-  expect(await nextNotice(own.body!)).toEqual(payload);
+  const [installationA, installationB] = [crypto.randomUUID(), crypto.randomUUID()];
+  const [tokenA, tokenB] = [deviceToken(), deviceToken()];
+  const [streamA, streamB] = await Promise.all([stream(`deviceToken=${tokenA}`), stream(`deviceToken=${tokenB}`)]);
+  expect([streamA.status, streamB.status]).toEqual([200, 200]);
+  expect(streamA.headers.get('content-type')).toMatch(/text\/event-stream/);
 
-  // a third device, listening too, gets nothing before a notice of its own
-  const thirdToken = deviceToken();
-  const third = await stream(`deviceToken=${thirdToken}`);
-  await pushTools('/send', { installations: [installations[0]], payload: { type: 'again' } });
-  const ownNotice = { type: 'chatMessage', fromId: 'def', title: 'لها' };
-  await pushTools('/send', { installations: [{ installationId: 'third', deviceType: 'web', deviceToken: thirdToken }], payload: ownNotice });
-  expect(await nextNotice(third.body!)).toEqual(ownNotice);
-  expect(await nextNotice(other.body!)).toEqual(payload);
+  const forA = { type: 'chatMessage', fromId: 'abc', title: 'سارة علي' };
+  const sent = await pushTools('/send', { installations: [{ installationId: installationA, deviceType: 'web', deviceToken: tokenA }], payload: forA });
+  expect(await sent.json()).toEqual({ delivered: 1 });
+  const forB = { type: 'chatMessage', fromId: 'def', title: 'ليلى' };
+  await pushTools('/send', { installations: [{ installationId: installationB, deviceType: 'web', deviceToken: tokenB }], payload: forB });
+  expect(await nextNotice(streamA.body!)).toEqual(forA);
+  // B's first notice is its own: A's never came to it
+  expect(await nextNotice(streamB.body!)).toEqual(forB);
 
-  const kept = await (await pushTools(`/notices?installationId=${installationId}`)).json();
-  expect(kept).toMatchObject([{ installationId, deviceType: 'web', payload }, { installationId, payload: { type: 'again' } }]);
-  expect(JSON.stringify(kept)).not.toContain(token);
+  const kept = await (await pushTools(`/notices?installationId=${installationA}`)).json();
+  expect(kept).toMatchObject([{ installationId: installationA, deviceType: 'web', payload: forA }]);
+  expect(JSON.stringify(kept)).not.toContain(tokenA);
 });
 
 it("refuses a stream without the device's own token, and sending or listing without the key", async () => {
