@@ -5,7 +5,8 @@
 //   DATA_DIR=<data folder of a running system> npx tsx bench/chat-latency.ts
 //
 // It uses the running system found through DATA_DIR (members are signed up through its Facebook emulator) and starts
-// its own Socket.IO server on a free port. BENCH_ROUNDS sets the rounds per case (default 30).
+// its own Socket.IO server on a free port. BENCH_ROUNDS sets the rounds per case (default 30); each member sends one
+// message a round, so more than 55 rounds need a system started with a higher LIMIT_MESSAGES (e.g. 6000/1m).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
