@@ -1,5 +1,6 @@
 // Production settings from the environment: defaults, and a clear refusal of each missing or wrong setting.
 import { describe, expect, it } from 'vitest';
+import { filesAdapter } from './files.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const complete = {
@@ -33,6 +34,14 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({ ...complete, PARSE_HOST: '0.0.0.0' }).serverURL).toBe('http://localhost:1337/dating');
   });
 
+  it('keeps pictures in a folder by default, in the S3 bucket that FILES_ADAPTER=s3 names', () => {
+    expect(settingsFromEnv(complete)).toMatchObject({ filesDir: 'files', s3: undefined });
+    const s3 = settingsFromEnv({ ...complete, FILES_ADAPTER: 's3', S3_BUCKET: 'dating-photos', S3_REGION: 'eu-central-1' });
+    expect(s3.s3).toEqual({ bucket: 'dating-photos', region: 'eu-central-1', bucketPrefix: undefined, endpoint: undefined });
+    const adapter = filesAdapter(s3) as { _bucket: string; _region: string; _directAccess: boolean };
+    expect([adapter.constructor.name, adapter._bucket, adapter._region, adapter._directAccess]).toEqual(['S3Adapter', 'dating-photos', 'eu-central-1', false]);
+  });
+
   it.each([
     [{ PARSE_MASTER_KEY: '' }, /PARSE_MASTER_KEY is required/],
     [{ DATABASE_URI: undefined }, /DATABASE_URI is required/],
@@ -44,6 +53,8 @@ describe('settingsFromEnv', () => {
     [{ PARSE_PORT: 'eighty' }, /PARSE_PORT must be a positive whole number/],
     [{ FILES_MAX_BYTES: '-1' }, /FILES_MAX_BYTES must be a positive whole number/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    [{ FILES_ADAPTER: 'gcs' }, /FILES_ADAPTER must be "folder" or "s3"/],
+    [{ FILES_ADAPTER: 's3' }, /S3_BUCKET is required/],
   ])('refuses %o', (change, message) => {
     expect(() => settingsFromEnv({ ...complete, ...change })).toThrow(message);
   });

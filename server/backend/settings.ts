@@ -16,7 +16,12 @@
 //   FACEBOOK_APP_IDS           comma-separated Facebook application ids whose tokens sign members in (required
 //                              with FACEBOOK_MODE=facebook)
 //   FACEBOOK_GRAPH_URL         Graph API address of the emulator (FACEBOOK_MODE=emulator only)
+//   FILES_ADAPTER              where pictures are kept: "folder" (default, FILES_DIR) or "s3" (an S3 bucket)
 //   FILES_DIR                  folder of the files adapter (default ./files)
+//   S3_BUCKET, S3_REGION, S3_BUCKET_PREFIX, S3_ENDPOINT
+//                              the bucket (required with FILES_ADAPTER=s3), its region (default us-east-1), a key
+//                              prefix, and an S3-compatible endpoint; credentials come from the standard AWS
+//                              settings (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or the host's role)
 //   FILES_MAX_BYTES            largest picture accepted, in bytes (default 5242880 = 5 MiB)
 //   PUSH_MODE                  "service" (default: FCM/APNs with the credentials below) or "emulator"
 //   PUSH_EMULATOR_URL          address of the push emulator (PUSH_MODE=emulator only)
@@ -48,6 +53,8 @@ export interface BackendSettings {
   publicServerURL: string;
   databaseURI: string;
   filesDir: string;
+  /** Pictures in an S3 bucket instead of `filesDir`. */
+  s3?: S3Settings;
   maxFileBytes: number;
   facebook: { mode: 'emulator'; graphURL: string; appIds: string[] } | { mode: 'facebook'; appIds: string[] };
   push: PushSettings;
@@ -58,6 +65,13 @@ export interface BackendSettings {
   releasesDir?: string;
   /** What one member may send in a time; DEFAULT_REQUEST_LIMITS when absent. */
   requestLimits?: RequestLimits;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region?: string;
+  bucketPrefix?: string;
+  endpoint?: string;
 }
 
 export type PushSettings =
@@ -87,6 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     publicServerURL: required(env, 'PUBLIC_SERVER_URL'),
     databaseURI: required(env, 'DATABASE_URI'),
     filesDir: env.FILES_DIR ?? 'files',
+    s3: s3FromEnv(env),
     maxFileBytes: positiveInteger(env, 'FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES),
     facebook:
       facebookMode === 'emulator'
@@ -117,6 +132,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
     releasesDir: env.RELEASES_DIR || undefined,
     requestLimits: requestLimitsFromEnv(env),
+  };
+}
+
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const adapter = env.FILES_ADAPTER || 'folder';
+  if (adapter === 'folder') return undefined;
+  if (adapter !== 's3') fail(`FILES_ADAPTER must be "folder" or "s3", not "${adapter}"`);
+  return {
+    bucket: required(env, 'S3_BUCKET'),
+    region: env.S3_REGION || undefined,
+    bucketPrefix: env.S3_BUCKET_PREFIX || undefined,
+    endpoint: env.S3_ENDPOINT || undefined,
   };
 }
 
