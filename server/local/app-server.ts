@@ -13,6 +13,8 @@ export async function serveApp(
 ): Promise<{ close(): Promise<void> }> {
   const app = express();
   app.disable('x-powered-by');
+  // for a load balancer or a supervisor: the files are there to serve
+  app.get('/health', (_req, res) => res.set('Cache-Control', 'no-store').json({ status: 'ok' }));
   for (const router of routers) app.use(router);
   app.use(express.static(folder, { index: 'index.html', fallthrough: true }));
   app.get(/.*/, (req, res, next) => {

@@ -2,32 +2,37 @@
 // the Facebook and push emulators, the room chat server and the built app. Everything it chose is written to
 // $DATA_DIR/local.json (and the master key to $DATA_DIR/master-key, owner-only) so tools and tests can find it.
 //
+// This process only supervises: each server runs in a process of its own (server/local/service.ts), PostgreSQL too,
+// so one crash stops no other, and one that ends unasked is started again. Ctrl-C, SIGTERM or SIGHUP stop the servers
+// in the reverse order of their start, the database last. (In production the host's service manager does this:
+// docs/operations.md.)
+//
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
 // CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
 // LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
 // e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
-// LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts).
+// LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts), APP_DIR (a folder with an app already
+// built, served as it is; by default the app is built from src/ when it changed).
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from '../../scripts/build-app.ts';
-import { startBackend } from '../backend/server.ts';
-import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
-import { startChatServer } from '../chat/index.ts';
-import { startFacebookEmulator } from '../emulators/facebook/index.ts';
-import { startPushEmulator } from '../emulators/push/index.ts';
-import { releasesDirFromEnv } from '../releases/releases.ts';
-import { releasesRouter } from '../releases/router.ts';
-import { serveApp } from './app-server.ts';
-import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, PUSH_KEY_FILE, type LocalSystemFile } from './local-system.ts';
+import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting } from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
+import { releasesDirFromEnv } from '../releases/releases.ts';
+import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, PUSH_KEY_FILE, type LocalSystemFile } from './local-system.ts';
 import { isAlive, startPostgres } from './postgres.ts';
 import { readOrCreateSecret } from './secrets.ts';
+import type { FromService, ServiceInfo, ServiceName, ServiceSettings, ToService } from './service.ts';
+import { supervise, type Supervised } from './supervisor.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVICE_ENTRY = fileURLToPath(new URL('./service.ts', import.meta.url));
+const TSX_LOADER = import.meta.resolve('tsx');
 
 /** What the demo seeding (server/local/demo.ts, `seedDemo`) is handed once everything listens. */
 export interface DemoSeedContext {
@@ -67,8 +72,7 @@ async function main(): Promise<void> {
     })().finally(() => process.exit(code));
     return stopping;
   };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
 
   try {
     const masterKey = readOrCreateSecret(join(dataDir, MASTER_KEY_FILE), () => randomBytes(32).toString('base64url'));
@@ -79,47 +83,62 @@ async function main(): Promise<void> {
       );
     }
 
-    const postgres = await startPostgres({ dataDir, port: ports.postgres, log: (line) => console.error(line) });
-    running.push({ name: 'PostgreSQL', close: postgres.stop });
-    line('database', `postgresql://localhost:${ports.postgres} (${postgres.clusterDir})`);
-
-    const push = await startPushEmulator({ port: ports.push, hosts, toolsKey: pushKey });
-    running.push({ name: 'push emulator', close: push.close });
-
-    const facebook = await startFacebookEmulator({ port: ports.facebook, hosts, dataDir: join(dataDir, 'facebook'), publicURL: `${host}:${ports.facebook}` });
-    running.push({ name: 'Facebook emulator', close: facebook.close });
-
-    const settings: BackendSettings = {
-      appId,
-      masterKey,
-      masterKeyIps: LOOPBACK,
-      port: ports.parse,
+    // Every server loads in a process of its own at once, and starts as soon as what it needs is running.
+    const postgresStart = startPostgres({ dataDir, port: ports.postgres, log: (line) => console.error(line) });
+    running.push({ name: 'PostgreSQL', close: async () => (await postgresStart.catch(() => undefined))?.stop() });
+    const push = service('push', 'push emulator', { port: ports.push, hosts, toolsKey: pushKey });
+    const facebook = service('facebook', 'Facebook emulator', {
+      port: ports.facebook,
       hosts,
-      serverURL: `http://${selfHost(hosts)}:${ports.parse}${MOUNT_PATH}`,
-      publicServerURL: `${host}:${ports.parse}${MOUNT_PATH}`,
-      databaseURI: postgres.databaseURI,
-      filesDir: join(dataDir, 'files'),
-      maxFileBytes: wholeNumber('FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER),
-      facebook: { mode: 'emulator', graphURL: facebook.url, appIds: [facebook.appId] },
-      push: { mode: 'emulator', url: push.url, key: pushKey },
-      redisURL: env.REDIS_URL || undefined,
-      logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
-      requestLimits: requestLimitsFromEnv(env),
-    };
-    const backend = await startBackend(settings);
-    running.push({ name: 'backend', close: backend.close });
-    const publicBackendURL = settings.publicServerURL;
+      dataDir: join(dataDir, 'facebook'),
+      publicURL: `${host}:${ports.facebook}`,
+    });
+    const serverURL = `http://${selfHost(hosts)}:${ports.parse}${MOUNT_PATH}`;
+    const publicBackendURL = `${host}:${ports.parse}${MOUNT_PATH}`;
+    const redisURL = env.REDIS_URL || undefined;
+    const maxFileBytes = wholeNumber('FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER);
+    const backend = service(
+      'backend',
+      'backend',
+      Promise.all([postgresStart, facebook.started, push.started]).then(([postgres, { url: graphURL, appId: facebookAppId }, { url: pushURL }]) => ({
+        appId,
+        masterKey,
+        masterKeyIps: LOOPBACK,
+        port: ports.parse,
+        hosts,
+        serverURL,
+        publicServerURL: publicBackendURL,
+        databaseURI: postgres.databaseURI,
+        filesDir: join(dataDir, 'files'),
+        maxFileBytes,
+        facebook: { mode: 'emulator', graphURL, appIds: [facebookAppId] },
+        push: { mode: 'emulator', url: pushURL, key: pushKey },
+        redisURL,
+        logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
+        requestLimits: requestLimitsFromEnv(env),
+      })),
+    );
+    const chat = service('chat', 'chat server', backend.started.then(() => ({ port: ports.chat, hosts, serverURL, appId, masterKey, redisURL })));
+    const app = service(
+      'app',
+      'app server',
+      (env.APP_DIR ? Promise.resolve(resolve(env.APP_DIR)) : ensureAppBuilt()).then((folder) => ({
+        folder,
+        port: ports.app,
+        hosts,
+        releasesDir: releasesDirFromEnv(env, repoRoot),
+      })),
+    );
+
+    line('database', `postgresql://localhost:${ports.postgres} (${(await postgresStart).clusterDir})`);
+    const [facebookInfo, pushInfo] = await Promise.all([facebook.started, push.started, backend.started]);
     line('backend', publicBackendURL);
     line('live query', publicBackendURL.replace(/^http/, 'ws'));
-    line('facebook', facebook.url);
-    line('push', push.url);
-
-    const chat = await startChatServer({ port: ports.chat, hosts, serverURL: settings.serverURL, appId, masterKey, redisURL: settings.redisURL });
-    running.push({ name: 'chat server', close: chat.close });
+    line('facebook', facebookInfo.url);
+    line('push', pushInfo.url);
+    await chat.started;
     line('chat', `${host}:${ports.chat}`);
-
-    const app = await serveApp(await ensureAppBuilt(), ports.app, [releasesRouter(releasesDirFromEnv(env, repoRoot))], hosts);
-    running.push({ name: 'app server', close: app.close });
+    await app.started;
     line('app', `${host}:${ports.app}`);
 
     const system: LocalSystemFile = {
@@ -128,9 +147,9 @@ async function main(): Promise<void> {
       liveQueryURL: publicBackendURL.replace(/^http/, 'ws'),
       appURL: `${host}:${ports.app}`,
       chatURL: `${host}:${ports.chat}`,
-      facebookURL: facebook.url,
-      facebookAppId: facebook.appId,
-      pushURL: push.url,
+      facebookURL: facebookInfo.url,
+      facebookAppId: facebookInfo.appId,
+      pushURL: pushInfo.url,
     };
     writeFileSync(join(dataDir, LOCAL_SYSTEM_FILE), JSON.stringify(system, null, 2) + '\n');
 
@@ -142,8 +161,40 @@ async function main(): Promise<void> {
     }
     console.log(`ready ${system.appURL}`);
   } catch (error: any) {
+    if (stopping) return; // stopped while starting
     console.error(`start failed: ${error?.stack ?? error}`);
     await stop(1);
+  }
+
+  /** A server in a child process of its own (server/local/service.ts), started again whenever it ends unasked. */
+  function service<N extends ServiceName>(
+    name: N,
+    label: string,
+    settings: ServiceSettings[N] | Promise<ServiceSettings[N]>,
+  ): Supervised<ServiceInfo[N]> {
+    const known = Promise.resolve(settings);
+    known.catch(() => {}); // a failure is seen by the run waiting for it
+    const handle = supervise<ServiceInfo[N]>({
+      name: label,
+      log: (line) => console.error(line),
+      launch: () => {
+        // A process group of its own: the terminal's Ctrl-C reaches this supervisor only, which stops the servers in order.
+        const child = spawn(process.execPath, ['--import', TSX_LOADER, SERVICE_ENTRY, name], {
+          cwd: repoRoot,
+          detached: true,
+          stdio: ['ignore', 2, 2, 'ipc'],
+        });
+        const ready = new Promise<ServiceInfo[N]>((resolve, reject) => {
+          child.on('message', (message: FromService<N>) => {
+            if (message.type === 'ready') return resolve(message.info);
+            known.then((value) => child.connected && child.send({ type: 'start', settings: value } satisfies ToService<N>), reject);
+          });
+        });
+        return { child, ready };
+      },
+    });
+    running.push({ name: label, close: handle.stop });
+    return handle;
   }
 
   function wholeNumber(name: string, fallback: number, max = 65535): number {
