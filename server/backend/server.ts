@@ -9,6 +9,8 @@ import { ParseServer } from 'parse-server';
 import { facebookAuth } from './auth.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { filesAdapter } from './files.ts';
+import { backendHealth } from './health.ts';
+import { IDEMPOTENCY_OPTIONS, keepPreflightAnswers, sweepExpiredRequestIds } from './idempotency.ts';
 import { pushOptions } from './push.ts';
 import { sweepFilesRegularly } from './file-sweep.ts';
 import { DEFAULT_REQUEST_LIMITS, rateLimitOptions } from './request-limits.ts';
@@ -84,6 +86,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     allowAggregationForReadOnlyMasterKey: false,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     pages: { encodePageParamHeaders: true },
+    idempotencyOptions: IDEMPOTENCY_OPTIONS,
     requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
     rateLimit: rateLimitOptions(settings.requestLimits ?? DEFAULT_REQUEST_LIMITS, settings.redisURL),
   });
@@ -91,11 +94,14 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   await ensureExtraIndexes(parseServer, settings.databaseURI);
 
   const app = express();
+  app.get(`${MOUNT_PATH}/health`, backendHealth(parseServer));
+  app.use(MOUNT_PATH, keepPreflightAnswers);
   app.use(MOUNT_PATH, refuseUnsavedFileReferences(maxBodyBytes), parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   const httpServer: Server = createServer(app);
   const port = await listen(httpServer, settings.port, settings.hosts);
+  const requestIdSweep = sweepExpiredRequestIds(parseServer, settings.databaseURI);
   const fileSweep = sweepFilesRegularly({ filesDir: settings.filesDir, serverURL: settings.serverURL, appId: settings.appId, masterKey: settings.masterKey });
   const liveQueryServer = await (ParseServer as any).createLiveQueryServer(
     httpServer,
@@ -117,6 +123,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     serverURL: `http://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     liveQueryURL: `ws://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     async close() {
+      requestIdSweep.stop();
       await fileSweep.stop();
       await liveQueryServer.shutdown();
       httpServer.closeAllConnections();
