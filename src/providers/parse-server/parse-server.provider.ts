@@ -34,6 +34,9 @@ export class ParseServerProvider {
     Parse.initialize(this.parseAppId, ''); // no JavaScript key: the backend needs none
     Parse.serverURL = this.parseServerUrl;
     Parse.liveQueryServerURL = buildSettings.liveQueryServerUrl;
+    // Every write carries a request id, kept when the SDK sends it again after a server error: a create whose
+    // answer was lost is then refused as a duplicate (code 159) instead of stored twice.
+    Parse.idempotency = true;
   }
 
   /** Signs in with Facebook data; the backend creates the member on the first sign-in. */
