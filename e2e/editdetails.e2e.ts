@@ -85,9 +85,9 @@ test.describe('edit details forms', () => {
     }
 
     await choose(page, form, 'نوعك:', 'ذكر');
-    await expect(form.locator('.birthdate input')).toHaveAttribute('placeholder', '05/20/1990');
+    await expect(form.locator('.birthdate input')).toHaveAttribute('placeholder', '20 مايو 1990');
     await pickBirthdate(page, form, 3, 7, 2000);
-    await expect(form.locator('.birthdate input')).toHaveValue('03/07/2000');
+    await expect(form.locator('.birthdate input')).toHaveValue('7 مارس 2000');
 
     const newAge = new Date().getFullYear() - 2000 - (new Date() < new Date(new Date().getFullYear(), 2, 7) ? 1 : 0);
     await submit(page, form, 'نعم');
@@ -98,7 +98,9 @@ test.describe('edit details forms', () => {
     await submit(page, form, 'لا');
     const profile = screen(page, 'page-profile');
     await expect(profile.locator('.age')).toHaveText(String(newAge));
-    await expect(profile.locator('.maininfo')).toContainText('male');
+    // Stored as "male", read in Arabic; the new birth date in the app's one date format.
+    await expect(profile.locator('.maininfo .gender')).toHaveText('ذكر');
+    await expect(profile.locator('.maininfo .birthday')).toHaveText('7 مارس 2000');
   });
 
   test('a birth date after today is refused with a note, and a past one taken again', async ({ page }) => {

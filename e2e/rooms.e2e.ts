@@ -114,10 +114,12 @@ async function membersPresent(room: Room, count: number): Promise<void> {
   await expect.poll(async () => (await rest('GET', `/classes/rooms/${room.objectId}`, { master: true })).body.usersCount).toBe(count);
 }
 
-const dayMonthYear = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+const arabicMonths = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+const dayMonthYear = (d: Date) => `${d.getDate()} ${arabicMonths[d.getMonth()]} ${d.getFullYear()}`;
 /** The date a message sent from `since` on carries, whichever side of midnight it went. */
-const messageDate = (since: Date) => new RegExp(`(${dayMonthYear(since)}|${dayMonthYear(new Date())})$`);
-const timeOfDay = /^\d{1,2}:\d{2}\s?[AP]M$/;
+const messageDate = (since: Date) => new RegExp(`^(${dayMonthYear(since)}|${dayMonthYear(new Date())})$`);
+/** Hours and minutes, then "ص" (morning) or "م" (afternoon). */
+const timeOfDay = /^\d{1,2}:\d{2}\s[صم]$/;
 
 test('the room list shows each room with its icon, name, description and count, 0 when it has none', async ({ page }) => {
   const [counted, uncounted, m] = await Promise.all([createRoom({ usersCount: 3 }), createRoom(), member()]);

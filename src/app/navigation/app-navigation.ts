@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { pushedFromKey } from './history-nav-controller';
 import { PushedScreen, ScreenArgs, screenSubject } from './screen-args';
 
 export type AppRoot = 'tabs' | 'login';
@@ -57,6 +58,7 @@ export class AppNavigation {
     // Every push gets an address of its own, so that pushing the same screen twice stacks two screens.
     const key = `${screenSubject(screen, args)}~${++this.pushCount}`;
     this.argsByKey.set(`${screen}/${key}`, args);
-    return this.navCtrl.navigateForward(['/', ...base, screen, key]);
+    // The entry remembers where it was pushed from, so that going back from it goes back in the browser's history.
+    return this.navCtrl.navigateForward(['/', ...base, screen, key], { state: { [pushedFromKey]: this.router.url } });
   }
 }

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,6 +19,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { isRateLimited, limitToastMs, tooManyMessagesText } from '../../providers/functions/limit-texts';
+import { timeText } from '../../providers/functions/member-texts';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
@@ -35,7 +35,6 @@ const olderPageDelayMs = 500;
 @Component({
   selector: 'page-chatmessage',
   imports: [
-    DatePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -67,6 +66,7 @@ export class ChatmessagePage implements OnDestroy {
   readonly message = signal('');
   readonly blocked = signal(false);
   readonly emojiOpen = signal(false);
+  readonly timeText = timeText;
   /** Profile photo addresses of the two members, by member id. */
   readonly photos = signal<Record<string, string>>({});
 

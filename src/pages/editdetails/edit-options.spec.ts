@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { heightChoices, inChoiceOrder, isFutureBirthdate, isoDate, languageChoices, pickerStart, shownDate, smokingChoices, weightChoices } from './edit-options';
+import { heightChoices, inChoiceOrder, isFutureBirthdate, isoDate, languageChoices, pickerStart, smokingChoices, weightChoices } from './edit-options';
 
 describe('edit form choices', () => {
   it('lists heights 100 to 239 cm and weights 30 to 199 kg after the no-answer choice, unit in the stored text', () => {
@@ -21,10 +21,9 @@ describe('edit form choices', () => {
 });
 
 describe('birth date picker', () => {
-  it('stores the picked date as ISO and shows it as month/day/year; a day past the month end is its last day', () => {
+  it('stores the picked date as ISO; a day past the month end is its last day', () => {
     expect(isoDate({ year: 1990, month: 3, day: 7 })).toBe('1990-03-07');
     expect(isoDate({ year: 2001, month: 2, day: 31 })).toBe('2001-02-28');
-    expect(shownDate('1990-03-07')).toBe('03/07/1990');
   });
 
   it('refuses a picked date after today, and judges no stored text that was not picked', () => {

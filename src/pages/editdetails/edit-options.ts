@@ -1,4 +1,5 @@
 import { getAge } from '../../providers/functions/date-texts';
+import { genderWords } from '../../providers/functions/member-texts';
 
 /** A choice offered by a form: the text shown and the value stored (the same text unless told otherwise). */
 export interface Choice {
@@ -12,10 +13,7 @@ export const noAnswer: Choice = { text: 'لا افضل القول', value: '' };
 const choices = (...texts: string[]): Choice[] => [noAnswer, ...texts.map((text) => ({ text, value: text }))];
 const range = (from: number, toExcluded: number) => Array.from({ length: toExcluded - from }, (_, i) => from + i);
 
-export const genderChoices: Choice[] = [
-  { text: 'ذكر', value: 'male' },
-  { text: 'انثى', value: 'female' },
-];
+export const genderChoices: Choice[] = Object.entries(genderWords).map(([value, text]) => ({ text, value }));
 
 export const heightChoices = choices(...range(100, 240).map((cm) => cm + ' سم'));
 export const weightChoices = choices(...range(30, 200).map((kg) => kg + '  كيلو'));
@@ -65,12 +63,6 @@ export function isoDate({ year, month, day }: CalendarDate): string {
 /** A picked birth date (ISO) that lies after `today`: it gives no age, so the form does not take it. */
 export function isFutureBirthdate(text: string, today: Date = new Date()): boolean {
   return /^\d{4}-\d{2}-\d{2}$/.test(text) && getAge(text, today) === undefined;
-}
-
-/** An ISO calendar date shown as month/day/year. */
-export function shownDate(iso: string): string {
-  const [year, month, day] = iso.split('-');
-  return `${month}/${day}/${year}`;
 }
 
 /** Where the picker starts: the date in the field (ISO, or Facebook's month/day/year), else `fallback`. */

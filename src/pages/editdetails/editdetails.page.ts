@@ -26,6 +26,7 @@ import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import type { ScreenArgs } from '../../app/navigation/screen-args';
 import { getAge } from '../../providers/functions/date-texts';
+import { birthdayText } from '../../providers/functions/member-texts';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { writeUntilStored } from '../../providers/parse-server/lasting-write';
 import * as options from './edit-options';
@@ -117,7 +118,7 @@ export class EditdetailsPage {
   /** The member's stored age, shown read-only; it changes when the main information is saved. */
   readonly age = signal<number | undefined>(this.member.get('age'));
   /** The birth date as stored when the screen opened: the date field's placeholder until a date is picked. */
-  readonly storedBirthday = this.text('birthday');
+  readonly storedBirthday = birthdayText(this.text('birthday'));
   /** The picked birth date (ISO); empty until the member picks one. */
   readonly pickedBirthdate = signal('');
 
@@ -140,7 +141,7 @@ export class EditdetailsPage {
 
   shownBirthdate(): string {
     const picked = this.pickedBirthdate();
-    return picked ? options.shownDate(picked) : '';
+    return picked ? birthdayText(picked) : '';
   }
 
   openBirthdatePicker(): void {

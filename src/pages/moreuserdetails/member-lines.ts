@@ -1,4 +1,5 @@
 import type Parse from 'parse';
+import { birthdayText, genderText, relationshipText } from '../../providers/functions/member-texts';
 
 /** A field counts as set when present and not an empty text, zero, false or an empty list. */
 export function isSet(value: unknown): boolean {
@@ -26,11 +27,11 @@ const field = (name: string) => (member: Parse.User) => member.get(name);
 const detailGroups: RowSource[][] = [
   [
     ['الاسم:', (member) => [member.get('first_name'), member.get('last_name')].filter(isSet).join(' ')],
-    ['النوع:', field('gender')],
+    ['النوع:', (member) => genderText(member.get('gender'))],
     ['العمر: ', field('age')],
-    ['تاريخ الميلاد:', field('birthday')],
+    ['تاريخ الميلاد:', (member) => birthdayText(member.get('birthday'))],
     ['محل الاقامة:', field('current_city')],
-    ['الحالة الاجتماعية:', field('relationship_status')],
+    ['الحالة الاجتماعية:', (member) => relationshipText(member.get('relationship_status'), member.get('gender'))],
     ['العمل: ', field('work')],
     ['المؤهل الدراسي: ', field('education')],
   ],

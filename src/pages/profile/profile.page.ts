@@ -16,10 +16,12 @@ import { initFacebook, facebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';
+import { birthdayText, genderText, relationshipText } from '../../providers/functions/member-texts';
 import { writeUntilStored } from '../../providers/parse-server/lasting-write';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
+import { RoomSocket } from '../room/room-socket';
 
 type PhotoKind = 'profile' | 'normal';
 
@@ -46,6 +48,8 @@ export class ProfilePage {
   private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly parseServer = inject(ParseServerProvider);
+  private readonly roomSocket = inject(RoomSocket);
 
   readonly member = Parse.User.current()!;
   readonly fb_userid: string = this.member.get('fb_userid');
@@ -59,13 +63,16 @@ export class ProfilePage {
   readonly visitorIconsShown = visitorIconsShown;
   readonly placeholderPhoto = placeholderPhoto;
   readonly photoAddress = photoAddress;
+  readonly genderText = genderText;
+  readonly relationshipText = relationshipText;
+  readonly birthdayText = birthdayText;
 
   private photosubscription?: Parse.LiveQuerySubscription;
   private profilecoverphotosubscription?: Parse.LiveQuerySubscription;
 
   constructor() {
     addIcons({ logOutOutline, images, camera, trash, eye });
-    inject(ParseServerProvider).parseInitialize();
+    this.parseServer.parseInitialize();
     void this.getallphotos();
     void this.getCoverAndProfilePhotos();
     void this.loadVisitors();
@@ -217,6 +224,10 @@ export class ProfilePage {
     }
     Parse.User.logOut().catch((error) => console.error('sign-out: the backend session was not ended', error));
     await this.navigation.setRoot('login');
+    // Nothing live outlasts the session: the screens just closed have ended their subscriptions, and whatever is
+    // left goes with the connection; the room socket too.
+    await this.parseServer.closeLiveQueries();
+    this.roomSocket.socket.disconnect();
   }
 
   private ownPhotos(gallery: boolean): Parse.Query {

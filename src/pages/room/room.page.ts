@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -25,6 +24,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { UserspopoverComponent } from '../../components/userspopover/userspopover.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
+import { dateText, timeText } from '../../providers/functions/member-texts';
 import { profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { RoomSocket } from './room-socket';
 import { UnconfirmedSends, refusalText, withUndelivered } from './unconfirmed-sends';
@@ -53,7 +53,6 @@ const refusalToastMs = 3000;
     IonInput,
     IonIcon,
     FormsModule,
-    DatePipe,
     EmojiPickerComponent,
   ],
   templateUrl: './room.page.html',
@@ -80,6 +79,9 @@ export class RoomPage {
   readonly messages = signal<ChatMessage[]>([]);
   readonly onlineUsers = signal<MemberEntry[]>([]);
   readonly chat = signal('');
+  /** The chat server sends each message's time as an ISO text. */
+  readonly timeText = (date: string) => timeText(new Date(date));
+  readonly dateText = (date: string) => dateText(new Date(date));
   readonly _isOpenEmojiPicker = signal(false);
 
   /** Counts the enterings, so that an entering the member has already left does not connect afterwards. */

@@ -34,6 +34,8 @@ export class UserdetailsPage {
   /** The deck; the last entry is the top card. */
   readonly cards = signal<Parse.User[]>(this.user ? [this.user] : []);
   readonly nocards = signal(false);
+  /** The picture of the card thrown last: it stays beneath until the next card's picture covers it. */
+  readonly underlay = signal<string | undefined>(undefined);
   /** Card requests made so far, and so the number of records the next one skips. */
   private offset = 0;
   /** The origin of the distance shown. */
@@ -74,6 +76,8 @@ export class UserdetailsPage {
       this.nocards.set(true);
       return;
     }
+    const thrown = this.cards().at(-1);
+    if (thrown) this.underlay.set(this.photoOf(thrown));
     this.cards.update((cards) => cards.slice(0, -1));
     void this.addNewCards(1);
     const liked = this.currentUser();

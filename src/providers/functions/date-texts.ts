@@ -1,5 +1,5 @@
 /** Reads month/day/year (Facebook's birthday text) or an ISO 8601 calendar date, optionally with a time. */
-function readBirthDate(dateString: string): { year: number; month: number; day: number } | undefined {
+export function readBirthDate(dateString: string): { year: number; month: number; day: number } | undefined {
   const text = dateString.trim();
   const facebook = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
   const iso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text);

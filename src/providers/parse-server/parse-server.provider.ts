@@ -37,11 +37,21 @@ export class ParseServerProvider {
     // Every write carries a request id, kept when the SDK sends it again after a server error: a create whose
     // answer was lost is then refused as a duplicate (code 159) instead of stored twice.
     Parse.idempotency = true;
+    Parse.CoreManager.setLiveQueryController(oneLiveQueryClient(Parse.CoreManager.getLiveQueryController()));
   }
 
   /** Signs in with Facebook data; the backend creates the member on the first sign-in. */
   doParseLogin(authData: FacebookAuthData): Promise<Parse.User> {
     return Parse.User.logInWith('facebook', { authData });
+  }
+
+  /**
+   * Closes the live query connection with every subscription on it, and forgets it: the next subscription connects
+   * afresh with the session then signed in, never with one that has ended.
+   */
+  async closeLiveQueries(): Promise<void> {
+    await Parse.LiveQuery.close();
+    Parse.CoreManager.getLiveQueryController()._clearCachedDefaultClient();
   }
 
   /** One page of other members for the explore grid, newest sign-ups first. */
@@ -53,4 +63,42 @@ export class ParseServerProvider {
     // here, not at creation: the blocks provider talks to the backend, which this provider sets up first.
     return queryMembers(member, offset, limit, this.injector.get(ModerationProvider).blockedIds(member));
   }
+}
+
+type LiveQueryController = ReturnType<typeof Parse.CoreManager.getLiveQueryController>;
+type LiveQueryClient = Awaited<ReturnType<LiveQueryController['getDefaultLiveQueryClient']>>;
+
+/**
+ * The backend client makes its live query connection on the first subscription; two screens subscribing at once
+ * would each make one, and only the last is ever closed. Every subscription waits for the one connection instead.
+ */
+function oneLiveQueryClient(controller: LiveQueryController): LiveQueryController {
+  let client: Promise<LiveQueryClient> | undefined;
+  return {
+    getDefaultLiveQueryClient: () =>
+      (client ??= controller.getDefaultLiveQueryClient().then(endsOnlyItsOwn, (error: unknown) => {
+        client = undefined;
+        throw error;
+      })),
+    setDefaultLiveQueryClient: (liveQueryClient) => {
+      client = Promise.resolve(endsOnlyItsOwn(liveQueryClient));
+      controller.setDefaultLiveQueryClient(liveQueryClient);
+    },
+    _clearCachedDefaultClient: () => {
+      client = undefined;
+      controller._clearCachedDefaultClient();
+    },
+  };
+}
+
+/**
+ * A screen closed after sign-out ends its subscription through whatever connection is current; one that went with
+ * an earlier, closed connection is not the current one's to end (the backend would answer that it has no such one).
+ */
+function endsOnlyItsOwn(liveQueryClient: LiveQueryClient): LiveQueryClient {
+  const unsubscribe = liveQueryClient.unsubscribe.bind(liveQueryClient);
+  liveQueryClient.unsubscribe = async (subscription) => {
+    if (liveQueryClient.subscriptions.get(Number(subscription.id)) === subscription) await unsubscribe(subscription);
+  };
+  return liveQueryClient;
 }
