@@ -1,11 +1,12 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { openAs, rest, screen, system, type TestMember } from './support/app';
 import { chatMember, messagesOf, openChatFromList, sendAs } from './support/chat-fixtures';
-import { as, member, openDeck, toast, topCard, user } from './support/discovery';
+import { as, member, openDeck, toast, topCard, user, type Member } from './support/discovery';
 
 // A member who has sent what the per-member limits allow in their window (sent here through the backend, as a flood
-// would) is told so in Arabic by the screen they send from, and loses nothing they typed.
+// would) is told so in Arabic by the screen they send from, and loses nothing they typed. A member reported again
+// before the first report is checked is kept to one report.
 
 /** Makes `request` until the backend refuses it for the limit; every request before was accepted. */
 async function spendLimit(request: () => Promise<{ status: number; body: any }>): Promise<void> {
@@ -25,6 +26,15 @@ function upload(member: TestMember) {
     headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Session-Token': member.sessionToken, 'Content-Type': 'image/jpeg' },
     body: new Uint8Array(picture),
   }).then(async (res) => ({ status: res.status, body: await res.json() }));
+}
+
+/** From the deck to the member's profile view, its options sheet and the report dialog, sent without a reason. */
+async function openReport(page: Page, viewer: TestMember, target: Member): Promise<void> {
+  await openDeck(page, viewer, target);
+  await topCard(page).click();
+  await screen(page, 'page-moreuserdetails').locator('ion-button.options').click();
+  await page.locator('ion-action-sheet button').filter({ hasText: 'تبليغ' }).click();
+  await page.locator('ion-alert button').filter({ hasText: 'ابلاغ' }).click();
 }
 
 test.describe('per-member limits', () => {
@@ -49,18 +59,29 @@ test.describe('per-member limits', () => {
 
   test('a report past the limit is not stored: a toast says why and the screen stays', async ({ page }) => {
     const [viewer, target, other] = await Promise.all([member(), member(), member()]);
-    await spendLimit(() => as(viewer).post('/classes/reported', { reporting: user(viewer.id), reported: user(other.id) }));
-    await openDeck(page, viewer, target);
-    await topCard(page).click();
+    // each report checked by the moderators at once, so that the next one of the same member is a new report
+    await spendLimit(async () => {
+      const answer = await as(viewer).post('/classes/reported', { reporting: user(viewer.id), reported: user(other.id) });
+      if (answer.status === 201) await as('master').put(`/classes/reported/${answer.body.objectId}`, { checked: true });
+      return answer;
+    });
+    await openReport(page, viewer, target);
     const profile = screen(page, 'page-moreuserdetails');
-    await profile.locator('ion-button.options').click();
-    await page.locator('ion-action-sheet button').filter({ hasText: 'تبليغ' }).click();
-    await page.locator('ion-alert button').filter({ hasText: 'ابلاغ' }).click();
     await expect(toast(page, 'لقد ارسلت بلاغات كثيرة في وقت قصير, من فضلك حاول مرة اخرى لاحقا')).toBeVisible();
     await expect(profile).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     const stored = await as('master').query('reported', { reporting: user(viewer.id), reported: user(target.id) });
     expect(stored.body.results).toEqual([]);
+  });
+
+  test('a member reported again before the first report is checked: the flow goes on into blocking, one report is kept', async ({ page }) => {
+    const [viewer, target] = await Promise.all([member(), member()]);
+    expect((await as(viewer).post('/classes/reported', { reported: user(target.id) })).status).toBe(201);
+    await openReport(page, viewer, target);
+    await expect(page.locator('ion-alert').filter({ hasText: 'تأكيد حظر المستخدم' })).toBeVisible();
+    await expect(page.locator('app-tabs')).toHaveCount(1);
+    const stored = await as('master').query('reported', { reporting: user(viewer.id), reported: user(target.id) });
+    expect(stored.body.results).toHaveLength(1);
   });
 
   test('a photo upload past the limit: the overlay goes, a toast says why, no photo is recorded', async ({ page }) => {

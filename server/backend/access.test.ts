@@ -187,8 +187,20 @@ describe('reports', () => {
   });
 
   it('may leave out the reason', async () => {
-    const created = await as(alice).post('/classes/reported', { reporting: user(alice.id), reported: user(bob.id), checked: false });
+    const carol = await newMember();
+    const created = await as(alice).post('/classes/reported', { reporting: user(alice.id), reported: user(carol.id), checked: false });
     expect(created.status).toBe(201);
+  });
+
+  it('are one open report per pair: the same member reported again is refused until the report is checked', async () => {
+    const [reporter, reported] = await Promise.all([newMember(), newMember()]);
+    const report = () => as(reporter).post('/classes/reported', { reported: user(reported.id), reason });
+    const first = await report();
+    expect(first.status).toBe(201);
+    expect(await report()).toEqual({ status: 400, body: { code: 137, error: expect.stringMatching(/reported this member already/) } });
+    expect((await as(bob).post('/classes/reported', { reported: user(reported.id) })).status).toBe(201);
+    expect((await as('master').put(`/classes/reported/${first.body.objectId}`, { checked: true })).status).toBe(200);
+    expect((await report()).status).toBe(201);
   });
 
   it.each([

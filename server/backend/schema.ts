@@ -140,6 +140,8 @@ export const definitions: ClassDefinition[] = [
       reason: text,
       checked: flag,
     },
+    // a new report looks for an open one of the same pair
+    indexes: { reports_by_pair: { reporting: 1, reported: 1 } },
     classLevelPermissions: { find: nobody, count: nobody, get: nobody, create: signedIn, update: nobody, delete: nobody, addField: nobody },
   },
   {

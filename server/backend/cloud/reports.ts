@@ -20,6 +20,13 @@ export function registerReportRules(Parse: ParseSDK): void {
     if (reason !== undefined && !REPORT_REASONS.includes(reason)) invalid(Parse, `reason must be one of: ${REPORT_REASONS.join(' | ')}`);
     if (report.get('checked') === undefined) report.set('checked', false);
     if (report.get('checked') !== false) forbid(Parse, 'a new report is not checked yet');
+    // One open report per pair: reporting a member again before the moderators have checked it adds nothing.
+    const open = await new Parse.Query('reported')
+      .equalTo('reporting', member)
+      .equalTo('reported', Parse.User.createWithoutData(reportedId))
+      .equalTo('checked', false)
+      .first({ useMasterKey: true });
+    if (open) throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, 'you have reported this member already; the report is not checked yet');
 
     report.setACL(aclFor(Parse, [])); // nobody but the master key
   });

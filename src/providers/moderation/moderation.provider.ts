@@ -137,10 +137,13 @@ export class ModerationProvider {
     try {
       await report.save();
     } catch (error) {
-      console.error('report: not stored', error);
-      // a member who has reported many in a short time is told why nothing happened; other failures show nothing
-      if (isRateLimited(error)) void this.functions.presentToast(tooManyReportsText, 'middle', limitToastMs);
-      return;
+      // The member's earlier report of this member is still open: it stands for this one.
+      if ((error as Parse.Error).code !== Parse.Error.DUPLICATE_VALUE) {
+        console.error('report: not stored', error);
+        // a member who has reported many in a short time is told why nothing happened; other failures show nothing
+        if (isRateLimited(error)) void this.functions.presentToast(tooManyReportsText, 'middle', limitToastMs);
+        return;
+      }
     }
     // Whether the member is blocked as well is told once they have answered the block confirmation.
     void this.confirmBlock(member, reportedAndBlockedToast, reportedOnlyToast);
