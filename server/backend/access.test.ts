@@ -21,8 +21,8 @@ describe('members', () => {
     const own = await as(alice).get(`/users/${alice.id}`);
     expect(own.body.username).toBeTruthy();
 
-    expect((await as('nobody').get(`/users/${alice.id}`)).status).toBeGreaterThanOrEqual(400);
-    expect((await as('nobody').query('_User', {})).status).toBeGreaterThanOrEqual(400);
+    expect(await as('nobody').get(`/users/${alice.id}`)).toMatchObject({ status: 404, body: { code: 101 } });
+    expect(await as('nobody').query('_User', {})).toMatchObject({ status: 404, body: { code: 101 } });
   });
 
   it('cannot be found by their hidden fields', async () => {
@@ -33,16 +33,16 @@ describe('members', () => {
 
   it('are written by themselves only', async () => {
     expect((await as(alice).put(`/users/${alice.id}`, { status: 'hello' })).status).toBe(200);
-    expect((await as(bob).put(`/users/${alice.id}`, { status: 'hacked' })).status).toBeGreaterThanOrEqual(400);
-    expect((await as('nobody').put(`/users/${alice.id}`, { status: 'hacked' })).status).toBeGreaterThanOrEqual(400);
-    expect((await as(bob).del(`/users/${alice.id}`)).status).toBeGreaterThanOrEqual(400);
+    expect(await as(bob).put(`/users/${alice.id}`, { status: 'hacked' })).toMatchObject({ status: 400, body: { code: 206 } });
+    expect(await as('nobody').put(`/users/${alice.id}`, { status: 'hacked' })).toMatchObject({ status: 400, body: { code: 206 } });
+    expect(await as(bob).del(`/users/${alice.id}`)).toMatchObject({ status: 400, body: { code: 119 } });
     expect((await as(alice).get(`/users/${alice.id}`)).body.status).toBe('hello');
   });
 
   it('cannot open their own record to writes by others', async () => {
     const opened = await as(alice).put(`/users/${alice.id}`, { ACL: { '*': { read: true, write: true } } });
     expect(opened.status).toBe(200);
-    expect((await as(bob).put(`/users/${alice.id}`, { status: 'hacked' })).status).toBeGreaterThanOrEqual(400);
+    expect(await as(bob).put(`/users/${alice.id}`, { status: 'hacked' })).toMatchObject({ status: 400, body: { code: 206 } });
   });
 
   it('sign up through Facebook only: password and anonymous sign-ups are refused, the master key may create', async () => {
@@ -50,7 +50,7 @@ describe('members', () => {
     expect(password.status).toBe(400);
     expect(password.body.error).toMatch(/Facebook/);
     const anonymous = await as('nobody').post('/users', { authData: { anonymous: { id: crypto.randomUUID() } } });
-    expect(anonymous.status).toBeGreaterThanOrEqual(400);
+    expect(anonymous).toMatchObject({ status: 400, body: { code: 252 } });
     const byTools = await as('master').post('/users', { username: unique('u'), password: 'secret-1' });
     expect(byTools.status).toBe(201);
   });
@@ -105,8 +105,8 @@ describe('members', () => {
   });
 
   it('cannot add fields or classes', async () => {
-    expect((await as(alice).put(`/users/${alice.id}`, { nickname: 'x' })).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).post('/classes/secrets', { a: 1 })).status).toBeGreaterThanOrEqual(400);
+    expect(await as(alice).put(`/users/${alice.id}`, { nickname: 'x' })).toMatchObject({ status: 400, body: { code: 119 } });
+    expect(await as(alice).post('/classes/secrets', { a: 1 })).toMatchObject({ status: 400, body: { code: 119 } });
   });
 });
 
@@ -120,9 +120,9 @@ describe('photos', () => {
     expect(created.status).toBe(201);
     const id = created.body.objectId;
     expect((await as(bob).get(`/classes/photos/${id}`)).body.objectId).toBe(id);
-    expect((await as('nobody').get(`/classes/photos/${id}`)).status).toBeGreaterThanOrEqual(400);
-    expect((await as(bob).put(`/classes/photos/${id}`, { imageUrl: facebookPicture(bob) })).status).toBeGreaterThanOrEqual(400);
-    expect((await as(bob).del(`/classes/photos/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect(await as('nobody').get(`/classes/photos/${id}`)).toMatchObject({ status: 404, body: { code: 101 } });
+    expect(await as(bob).put(`/classes/photos/${id}`, { imageUrl: facebookPicture(bob) })).toMatchObject({ status: 404, body: { code: 101 } });
+    expect(await as(bob).del(`/classes/photos/${id}`)).toMatchObject({ status: 404, body: { code: 101 } });
     expect((await as(alice).put(`/classes/photos/${id}`, { imageUrl: facebookPicture(alice, 800) })).status).toBe(200);
     expect((await as(alice).del(`/classes/photos/${id}`)).status).toBe(200);
   });
@@ -165,10 +165,10 @@ describe('rooms', () => {
     expect(room.status).toBe(201);
     const id = room.body.objectId;
     expect((await as(alice).get(`/classes/rooms/${id}`)).body.roomName).toBe('غرفة');
-    expect((await as('nobody').get(`/classes/rooms/${id}`)).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).post('/classes/rooms', { socketRoom: unique('room'), roomName: 'x' })).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).put(`/classes/rooms/${id}`, { usersCount: 99 })).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).del(`/classes/rooms/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect(await as('nobody').get(`/classes/rooms/${id}`)).toMatchObject({ status: 404, body: { code: 101 } });
+    expect(await as(alice).post('/classes/rooms', { socketRoom: unique('room'), roomName: 'x' })).toMatchObject({ status: 400, body: { code: 119 } });
+    expect(await as(alice).put(`/classes/rooms/${id}`, { usersCount: 99 })).toMatchObject({ status: 400, body: { code: 119 } });
+    expect(await as(alice).del(`/classes/rooms/${id}`)).toMatchObject({ status: 400, body: { code: 119 } });
   });
 });
 
@@ -179,9 +179,9 @@ describe('reports', () => {
     const created = await as(alice).post('/classes/reported', { reporting: user(alice.id), reported: user(bob.id), reason, checked: false });
     expect(created.status).toBe(201);
     const id = created.body.objectId;
-    expect((await as(alice).get(`/classes/reported/${id}`)).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).query('reported', {})).status).toBeGreaterThanOrEqual(400);
-    expect((await as(alice).put(`/classes/reported/${id}`, { checked: true })).status).toBeGreaterThanOrEqual(400);
+    expect(await as(alice).get(`/classes/reported/${id}`)).toMatchObject({ status: 400, body: { code: 119 } });
+    expect(await as(alice).query('reported', {})).toMatchObject({ status: 400, body: { code: 119 } });
+    expect(await as(alice).put(`/classes/reported/${id}`, { checked: true })).toMatchObject({ status: 400, body: { code: 119 } });
     const stored = await as('master').get(`/classes/reported/${id}`);
     expect(stored.body).toMatchObject({ reason, checked: false, reporting: user(alice.id), reported: user(bob.id) });
   });
@@ -213,7 +213,7 @@ describe('reports', () => {
   });
 
   it('refuse reports from signed-out callers', async () => {
-    expect((await as('nobody').post('/classes/reported', { reported: user(bob.id), checked: false })).status).toBeGreaterThanOrEqual(400);
+    expect(await as('nobody').post('/classes/reported', { reported: user(bob.id), checked: false })).toMatchObject({ status: 404, body: { code: 101 } });
   });
 });
 

@@ -46,7 +46,7 @@ describe('messages', () => {
     expect((await as(bob).get(`/classes/messages/${messageId}`)).status).toBe(200);
     expect((await as(eve).get(`/classes/messages/${messageId}`)).status).toBe(404);
     expect((await as(eve).query('messages', pairQuery(alice, bob))).body.results).toEqual([]);
-    expect((await as('nobody').get(`/classes/messages/${messageId}`)).status).toBeGreaterThanOrEqual(400);
+    expect(await as('nobody').get(`/classes/messages/${messageId}`)).toMatchObject({ status: 404, body: { code: 101 } });
   });
 
   it('are sent as oneself only', async () => {
@@ -63,7 +63,7 @@ describe('messages', () => {
 
   it('are marked seen by their recipient only, who changes nothing else', async () => {
     expect((await as(alice).put(`/classes/messages/${messageId}`, { seen: true })).status).toBe(400);
-    expect((await as(eve).put(`/classes/messages/${messageId}`, { seen: true })).status).toBeGreaterThanOrEqual(400);
+    expect(await as(eve).put(`/classes/messages/${messageId}`, { seen: true })).toMatchObject({ status: 404, body: { code: 101 } });
     expect((await as(bob).put(`/classes/messages/${messageId}`, { content: 'changed' })).status).toBe(400);
     expect((await as(bob).put(`/classes/messages/${messageId}`, { seen: true })).status).toBe(200);
     expect((await as('master').get(`/classes/messages/${messageId}`)).body).toMatchObject({ seen: true, content: 'مرحبا' });
@@ -90,7 +90,7 @@ describe('messages', () => {
   });
 
   it('are not deleted by members', async () => {
-    expect((await as(alice).del(`/classes/messages/${messageId}`)).status).toBeGreaterThanOrEqual(400);
+    expect(await as(alice).del(`/classes/messages/${messageId}`)).toMatchObject({ status: 400, body: { code: 119 } });
   });
 });
 
@@ -105,9 +105,9 @@ describe('conversations', () => {
     expect(read.body).toMatchObject({ from: user(a.id), to: user(b.id), unreadCount: 1, lastMessage: pointer('messages', first) });
     expect(read.body).not.toHaveProperty('pairKey');
     expect((await as(eve).get(`/classes/conversations/${id}`)).status).toBe(404);
-    expect((await as(eve).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBeGreaterThanOrEqual(400);
+    expect(await as(eve).put(`/classes/conversations/${id}`, { unreadCount: 0 })).toMatchObject({ status: 404, body: { code: 101 } });
     expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBe(200);
-    expect((await as(a).del(`/classes/conversations/${id}`)).status).toBeGreaterThanOrEqual(400);
+    expect(await as(a).del(`/classes/conversations/${id}`)).toMatchObject({ status: 400, body: { code: 119 } });
   });
 
   it.each([

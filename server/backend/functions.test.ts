@@ -34,7 +34,7 @@ describe('updateWhoVisit', () => {
   });
 
   it('refuses signed-out callers', async () => {
-    expect((await as('nobody').run('updateWhoVisit', { visiting: alice.id, visited: bob.id })).status).toBeGreaterThanOrEqual(400);
+    expect(await as('nobody').run('updateWhoVisit', { visiting: alice.id, visited: bob.id })).toMatchObject({ status: 400, body: { code: 119 } });
     expect(await visitorsOf(bob)).not.toContain(alice.id);
   });
 });
