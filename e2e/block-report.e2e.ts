@@ -26,6 +26,19 @@ async function expectFreshTabShell(page: Page): Promise<void> {
   await expect(page.locator('page-moreuserdetails, page-userdetails')).toHaveCount(0);
 }
 
+/** From now on, the texts of every toast the page shows, in order. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = ((window as any).toastsShown = []);
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') shown.push((node as any).message);
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as any).toastsShown]);
+}
+
 async function reportsAbout(reporter: Member, reported: Member) {
   const res = await as('master').query('reported', { reporting: user(reporter.id), reported: user(reported.id) });
   return res.body.results as { reason?: string; checked: boolean }[];
@@ -80,13 +93,14 @@ test.describe('block and report', () => {
       await expect(reportAlert).toContainText('من فضلك اختر سبب التبليغ');
       await expect(reportAlert.locator('.alert-radio-label')).toHaveText(['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي']);
       if (reason) await reportAlert.locator('button.alert-radio-button').filter({ hasText: reason }).click();
+      const toastsShown = await recordToasts(page);
       await reportAlert.locator('button').filter({ hasText: 'ابلاغ' }).click();
 
       const confirmation = alertOf(page, 'تأكيد حظر المستخدم');
       await expect(confirmation).toBeVisible();
       await expectFreshTabShell(page);
       // nothing claims a block while the member has not confirmed one
-      await expect(page.locator('ion-toast')).toHaveCount(0);
+      expect(await toastsShown()).toEqual([]);
       const reports = await reportsAbout(viewer, target);
       expect(reports).toHaveLength(1);
       expect(reports[0].checked).toBe(false);
@@ -96,12 +110,13 @@ test.describe('block and report', () => {
       if (reason) {
         await confirmation.locator('button').filter({ hasText: 'نعم' }).click();
         await expect(toast(page, 'تم الابلاغ عن المستخدم وحظره بنجاح')).toBeVisible();
+        expect(await toastsShown()).toEqual(['تم الابلاغ عن المستخدم وحظره بنجاح']);
         await expect.poll(() => relationIds(viewer, 'blocking')).toEqual([target.id]);
       } else {
         await confirmation.locator('button').filter({ hasText: 'لا' }).click();
         await expect(confirmation).toHaveCount(0);
         await expect(toast(page, 'تم الابلاغ عن المستخدم بنجاح, ولم يتم حظره')).toBeVisible();
-        await expect(page.locator('ion-toast').filter({ hasText: 'حظره بنجاح' })).toHaveCount(0);
+        expect(await toastsShown()).toEqual(['تم الابلاغ عن المستخدم بنجاح, ولم يتم حظره']);
         await expectFreshTabShell(page);
         expect(await relationIds(viewer, 'blocking')).toEqual([]);
       }
