@@ -27,6 +27,7 @@ function malformed(className: string): [string, Record<string, unknown>, number,
     rows.push([`an invalid date in ${field}`, { [field]: badDate }, INCORRECT_TYPE, field]);
     if (type.type === 'String') rows.push([`a Date in the text ${field}`, { [field]: date('2020-01-01T00:00:00.000Z') }, INCORRECT_TYPE, field]);
     if (type.type === 'Number') rows.push([`an Increment of ${field} by text`, { [field]: { __op: 'Increment', amount: 'x' } }, INCORRECT_TYPE, field]);
+    if (type.type === 'File') rows.push([`a file never uploaded as ${field}`, { [field]: { __type: 'File', name: 'nothing.jpg' } }, INCORRECT_TYPE, field]);
     if (type.type === 'Array') rows.push([`an invalid date inside ${field}`, { [field]: ['x', { y: badDate }] }, INCORRECT_TYPE, `${field}.1.y`]);
     if (type.type === 'GeoPoint') {
       rows.push([`${field} beyond 90°`, { [field]: geoPoint(90.5, 0) }, INCORRECT_TYPE, field]);

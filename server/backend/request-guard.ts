@@ -95,9 +95,10 @@ function typedValueFault(value: Json): string | undefined {
     case 'GeoPoint':
       return isGeoPoint(value) ? undefined : 'a GeoPoint needs a latitude within ±90 and a longitude within ±180';
     case 'File':
-      return typeof value.name === 'string' && value.name !== '' && (value.url === undefined || typeof value.url === 'string')
+      // the library encodes the record again after its triggers, and a file without its address cannot be encoded
+      return typeof value.name === 'string' && value.name !== '' && typeof value.url === 'string' && value.url !== ''
         ? undefined
-        : 'a File needs a name';
+        : 'a file must be uploaded before a record refers to it (a File needs its name and url)';
     case 'Bytes':
       return typeof value.base64 === 'string' ? undefined : 'Bytes need base64 text';
     case 'Polygon':

@@ -2,7 +2,6 @@
 import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
 import express from 'express';
-import { refuseUnsavedFileReferences } from './file-references.ts';
 import { guardRequest } from './request-guard.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { ParseServer } from 'parse-server';
@@ -96,7 +95,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   const app = express();
   app.get(`${MOUNT_PATH}/health`, backendHealth(parseServer));
   app.use(MOUNT_PATH, keepPreflightAnswers);
-  app.use(MOUNT_PATH, refuseUnsavedFileReferences(maxBodyBytes), parseServer.app);
+  app.use(MOUNT_PATH, parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   const httpServer: Server = createServer(app);
