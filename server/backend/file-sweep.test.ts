@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataDir } from '../../test/support/system.ts';
+import { dataDir, parse } from '../../test/support/system.ts';
 import { UNREFERENCED_FILE_AGE_MS, removeUnreferencedFiles } from './file-sweep.ts';
-import { as, jpegPicture, masterKey, newMember, system, upload, user } from './testing.ts';
+import { as, jpegPicture, newMember, upload, user } from './testing.ts';
 
 // the folder the local run gives the files adapter
 const filesDir = join(dataDir, 'files');
@@ -49,8 +49,7 @@ describe('the sweep of unreferenced pictures', () => {
     expect((await as(alice).del(`/classes/photos/${dropped.body.objectId}`)).status).toBe(200);
     for (const file of [onPhoto, inMessage, neverUsed, onDeletedPhoto]) await makeOlderThanADay(file.name);
 
-    const s = system();
-    const removed = await removeUnreferencedFiles({ filesDir, serverURL: s.serverURL, appId: s.appId, masterKey: masterKey() });
+    const removed = await removeUnreferencedFiles(parse(), filesDir);
 
     expect(removed).toEqual(expect.arrayContaining([neverUsed.name, onDeletedPhoto.name]));
     expect(removed).not.toContain(onPhoto.name);

@@ -2,6 +2,7 @@
 // deleted photo) are removed once they are a day old: the files folder keeps only what some record shows.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ParseSDK } from './cloud/guard.ts';
 import { definitions } from './schema.ts';
 
 export const UNREFERENCED_FILE_AGE_MS = 24 * 3600_000;
@@ -15,32 +16,27 @@ const FILE_FIELDS = definitions.flatMap(({ className, fields }) =>
     .map(([field]) => ({ className, field })),
 );
 
-export interface FileSweepTarget {
-  /** The files adapter's folder. */
-  filesDir: string;
-  /** The backend's own address and keys, to look the files up in its records. */
-  serverURL: string;
-  appId: string;
-  masterKey: string;
-}
-
-/** Removes the files older than `maxAgeMs` at `now` that no record refers to, and gives their names. */
+/**
+ * Removes the files of the files adapter's folder older than `maxAgeMs` at `now` that no record refers to, and gives
+ * their names. Records are looked up with the master key of `Parse`, the backend's own SDK.
+ */
 export async function removeUnreferencedFiles(
-  target: FileSweepTarget,
+  Parse: ParseSDK,
+  filesDir: string,
   { maxAgeMs = UNREFERENCED_FILE_AGE_MS, now = Date.now() } = {},
 ): Promise<string[]> {
   const old: { name: string; path: string }[] = [];
-  for (const entry of await readdir(target.filesDir, { withFileTypes: true })) {
+  for (const entry of await readdir(filesDir, { withFileTypes: true })) {
     const name = entry.isFile() ? storedName(entry.name) : undefined;
     if (name === undefined) continue;
-    const path = join(target.filesDir, entry.name);
+    const path = join(filesDir, entry.name);
     const modified = await stat(path).then(({ mtimeMs }) => mtimeMs, () => now);
     if (now - modified > maxAgeMs) old.push({ name, path });
   }
   const removed: string[] = [];
   for (let start = 0; start < old.length; start += NAMES_PER_QUERY) {
     const batch = old.slice(start, start + NAMES_PER_QUERY);
-    const referenced = await referencedNames(target, batch.map(({ name }) => name));
+    const referenced = await referencedNames(Parse, batch.map(({ name }) => name));
     for (const { name, path } of batch) {
       if (referenced.has(name)) continue;
       await unlink(path).catch((error) => {
@@ -53,10 +49,10 @@ export async function removeUnreferencedFiles(
 }
 
 /** Sweeps now and then every hour, until stopped; what it does and fails to do goes to the log. */
-export function sweepFilesRegularly(target: FileSweepTarget): { stop(): Promise<void> } {
+export function sweepFilesRegularly(Parse: ParseSDK, filesDir: string): { stop(): Promise<void> } {
   let running: Promise<void> | undefined;
   const sweep = () => {
-    running ??= removeUnreferencedFiles(target)
+    running ??= removeUnreferencedFiles(Parse, filesDir)
       .then(
         (removed) => void (removed.length && console.log(`files: removed ${removed.length} pictures no record refers to`)),
         (error) => console.error(`files: unreferenced pictures not removed: ${error?.message ?? error}`),
@@ -83,19 +79,14 @@ function storedName(entry: string): string | undefined {
   }
 }
 
-async function referencedNames(target: FileSweepTarget, names: string[]): Promise<Set<string>> {
+async function referencedNames(Parse: ParseSDK, names: string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (const { className, field } of FILE_FIELDS) {
     // A file field is stored and compared as the file's name; several records may share one file.
-    for (let skip = 0; ; skip += 1000) {
-      const where = encodeURIComponent(JSON.stringify({ [field]: { $in: names } }));
-      const res = await fetch(`${target.serverURL}/classes/${className}?where=${where}&keys=${field}&limit=1000&skip=${skip}&order=objectId`, {
-        headers: { 'X-Parse-Application-Id': target.appId, 'X-Parse-Master-Key': target.masterKey },
-      });
-      if (!res.ok) throw new Error(`${className}.${field} not read: ${res.status} ${await res.text()}`);
-      const { results } = (await res.json()) as { results: Record<string, { name?: string } | undefined>[] };
-      for (const record of results) if (record[field]?.name) found.add(record[field].name);
-      if (results.length < 1000) break;
+    const records = await new Parse.Query(className).containedIn(field, names).select(field).findAll({ useMasterKey: true });
+    for (const record of records) {
+      const file = record.get(field);
+      if (file) found.add(file.name());
     }
   }
   return found;

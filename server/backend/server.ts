@@ -38,6 +38,8 @@ export interface RunningBackend {
 export async function startBackend(settings: BackendSettings): Promise<RunningBackend> {
   // The JSON body carries Base64, a third larger than the picture; the picture's own cap gives the clear error.
   const maxBodyBytes = Math.ceil((settings.maxFileBytes * 4) / 3) + 64 * 1024;
+  /** The SDK Cloud Code runs with, reaching this backend directly. */
+  let cloudParse: any;
   const parseServer: any = new (ParseServer as any)({
     appId: settings.appId,
     masterKey: settings.masterKey,
@@ -67,7 +69,10 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     auth: { facebook: await facebookAuth(settings.facebook) },
     push: await pushOptions(settings.push),
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
-    cloud: (Parse: any) => registerCloudCode(Parse, settings),
+    cloud: (Parse: any) => {
+      cloudParse = Parse;
+      registerCloudCode(Parse, settings);
+    },
     // checks typed values and the owner-only relations once the caller is known, before any route acts
     requestContextMiddleware: guardRequest,
     logLevel: settings.logLevel,
@@ -101,7 +106,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   const httpServer: Server = createServer(app);
   const port = await listen(httpServer, settings.port, settings.hosts);
   const requestIdSweep = sweepExpiredRequestIds(parseServer, settings.databaseURI);
-  const fileSweep = sweepFilesRegularly({ filesDir: settings.filesDir, serverURL: settings.serverURL, appId: settings.appId, masterKey: settings.masterKey });
+  const fileSweep = sweepFilesRegularly(cloudParse, settings.filesDir);
   const liveQueryServer = await (ParseServer as any).createLiveQueryServer(
     httpServer,
     {
