@@ -17,6 +17,7 @@ export type RequestLimits = Record<LimitedRequest, RequestLimit>;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
+const WINDOW_UNITS = { ms: 1, s: SECOND, m: MINUTE, h: HOUR };
 
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   messages: { count: 60, windowMs: MINUTE },
@@ -53,13 +54,12 @@ export function requestLimitsFromEnv(env: Record<string, string | undefined>): R
   for (const [name, { setting }] of Object.entries(LIMITED) as [LimitedRequest, (typeof LIMITED)[LimitedRequest]][]) {
     const text = env[setting];
     if (text === undefined || text === '') continue;
-    const match = /^(\d+)\/(\d+)(ms|s|m|h)$/.exec(text.trim());
-    const count = Number(match?.[1]);
-    const windowMs = Number(match?.[2]) * { ms: 1, s: SECOND, m: MINUTE, h: HOUR }[(match?.[3] ?? 'ms') as 'ms'];
-    if (!match || count < 1 || windowMs < 1) {
+    const [, count, time, unit] = /^(\d+)\/(\d+)(ms|s|m|h)$/.exec(text.trim()) ?? [];
+    const limit = { count: Number(count), windowMs: Number(time) * WINDOW_UNITS[unit as keyof typeof WINDOW_UNITS] };
+    if (!(limit.count >= 1 && limit.windowMs >= 1)) {
       throw new Error(`the setting ${setting} must be a count and a time, such as 60/1m (units ms, s, m, h), not "${text}"`);
     }
-    limits[name] = { count, windowMs };
+    limits[name] = limit;
   }
   return limits;
 }
