@@ -6,17 +6,12 @@ import { snapToGrid } from '../../../src/providers/geo/position-grid.ts';
 
 /** Changed only by the backend itself (`updateWhoVisit`) and by moderators. */
 const SERVER_ONLY_FIELDS = ['whoVisited', 'suspended'];
-/** Relations only their owner lists; `blocking` stays readable (a sender checks the recipient's). */
-const OWNER_ONLY_RELATIONS = ['whoVisited', 'friends'];
 
 export function registerMemberRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeFind(Parse.User, (request: any) => {
     if (request.master) return;
     hideSuspended(request.query);
-    const related = request.query.toJSON().where?.$relatedTo;
-    if (related && OWNER_ONLY_RELATIONS.includes(related.key) && related.object?.objectId !== request.user?.id) {
-      forbid(Parse, `only its owner lists ${related.key}`);
-    }
+    // who may list friends, visitors and blocks is checked on every query form before it runs (request-guard.ts)
   });
 
   Parse.Cloud.beforeSave(Parse.User, async (request: any) => {
