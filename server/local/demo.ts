@@ -165,7 +165,7 @@ export async function seedDemo({ system, masterKey, dataDir, log }: DemoSeedCont
     if (index % 3 === 0) {
       const gallery = await backend('GET', `/classes/photos?where=${where({ normalPhoto: true })}&count=1&limit=0`, session);
       for (let n = gallery.count; n < 2; n++) {
-        const file = await backend('POST', '/files/photo.jpg', session, drawPortrait(`${facebookId}-gallery-${n}`, 600), 'image/jpeg');
+        const file = await backend('POST', '/files/photo.jpg', session, await drawPortrait(facebookId, 600, { gender: person.gender, scene: n + 1 }), 'image/jpeg');
         await backend('POST', '/classes/photos', session, {
           profile: false,
           cover: false,

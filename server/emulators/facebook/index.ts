@@ -213,7 +213,7 @@ export async function startFacebookEmulator(options: FacebookEmulatorOptions): P
     if (!user || !(PICTURE_SIZES as readonly number[]).includes(size)) {
       throw new GraphError(404, 803, '(#803) No such picture');
     }
-    const jpeg = await pictures.get(user.id, size);
+    const jpeg = await pictures.get(user.id, size, { gender: user.gender });
     res.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': jpeg.length,
