@@ -20,6 +20,27 @@ export async function pixelsOf(page: Page, part: Locator): Promise<RGB[]> {
   }, png);
 }
 
+/** The average colour of each square of a `grid` × `grid` division of a screenshot of `part`, row by row. */
+export async function averagesOf(page: Page, part: Locator, grid = 8): Promise<RGB[]> {
+  const png = (await part.screenshot({ animations: 'disabled' })).toString('base64');
+  return page.evaluate(
+    async ([data, grid]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(grid, grid);
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, grid, grid);
+      const bytes = context.getImageData(0, 0, grid, grid).data;
+      const averages: [number, number, number][] = [];
+      for (let i = 0; i < bytes.length; i += 4) averages.push([bytes[i], bytes[i + 1], bytes[i + 2]]);
+      return averages;
+    },
+    [png, grid] as const,
+  );
+}
+
 /** Relative luminance of an sRGB colour. */
 export function luminance([r, g, b]: RGB): number {
   const linear = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
