@@ -72,6 +72,7 @@ describe('malformed typed values in bodies', () => {
   const endpoints: [string, string, (body: Record<string, unknown>) => Promise<Answer>][] = [
     ['PUT /users/<own id>', '_User', (body) => as(alice).put(`/users/${alice.id}`, body)],
     ['POST /users (sign-up)', '_User', (body) => as('nobody').post('/users', { authData: facebook, ...body })],
+    ['PUT /USERS/<own id> (the router ignores case)', '_User', (body) => rest('PUT', `/USERS/${alice.id}`, { sessionToken: alice.sessionToken, body })],
     ['POST /batch', '_User', (body) => batch(alice, [{ method: 'PUT', path: `/dating/users/${alice.id}`, body }])],
     ['POST /classes/photos', 'photos', (body) => as(alice).post('/classes/photos', { ...honestPhoto(alice), ...body })],
     ['PUT /classes/photos/<own id>', 'photos', (body) => as(alice).put(`/classes/photos/${photoId}`, body)],
@@ -97,6 +98,7 @@ describe('malformed typed values in bodies', () => {
     ['a Cloud Code call', () => as(alice).run('updateWhoVisit', { visiting: badDate, visited: alice.id }), INCORRECT_TYPE, 'visiting'],
     ['a sign-in', () => rest('POST', '/login', { body: { username: 'x', password: 'y', when: badDate } }), INCORRECT_TYPE, 'when'],
     ['an upgrade to a revocable session', () => as(alice).post('/upgradeToRevocableSession', {}), OPERATION_FORBIDDEN, 'revocable'],
+    ['an upgrade to a revocable session, in capitals', () => as(alice).post('/UPGRADETOREVOCABLESESSION/', {}), OPERATION_FORBIDDEN, 'revocable'],
   ] as const)('%s is refused', async (_what, send, code, named) => {
     const res = await send();
     expect(res.status).toBe(400);
@@ -139,12 +141,14 @@ function batch(who: TestMember, requests: unknown[]): Promise<Answer> {
   return rest('POST', '/batch', { sessionToken: who.sessionToken, body: { requests } });
 }
 
-/** The four ways a query reaches the backend: the query string, a POST with _method, a count, a batch. */
+/** The ways a query reaches the backend: the query string (in any case), a POST with _method, a count, a batch. */
 const queryForms: [string, (who: TestMember, className: string, where: unknown) => Promise<Answer>][] = [
   ['GET', (who, className, where) => as(who).query(className, where)],
+  ['GET in capitals', (who, className, where) => rest('GET', `/CLASSES/${className}/?where=${encodeURIComponent(JSON.stringify(where))}`, { sessionToken: who.sessionToken })],
   ['POST with _method GET', (who, className, where) => rest('POST', `/classes/${className}`, { sessionToken: who.sessionToken, body: { _method: 'GET', where } })],
   ['count', (who, className, where) => as(who).get(`/classes/${className}?count=1&limit=0&where=${encodeURIComponent(JSON.stringify(where))}`)],
   ['batch', (who, className, where) => batch(who, [{ method: 'GET', path: `/dating/classes/${className}`, body: { where } }])],
+  ['batch with a path to normalise', (who, className, where) => batch(who, [{ method: 'GET', path: `/dating//rooms/../Classes/${className}`, body: { where } }])],
 ];
 
 describe('malformed queries', () => {

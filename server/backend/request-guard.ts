@@ -3,6 +3,7 @@
 // their owner reads. A malformed date reaching the library's encoder ends the whole process (outside any request
 // handler), and many other malformed values end in an internal error; here they get a clear error naming the field.
 // Runs inside Parse Server's app, after its body parsing, method override and session lookup, so the caller is known.
+import { posix } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { MOUNT_PATH } from './settings.ts';
 
@@ -424,13 +425,16 @@ function checkFind(ctx: Context, className: string, params: Json): void {
 
 // ---- routes ----
 
+// Paths as the library's router matches them: in any case, with or without a closing slash.
 const CLASS_ROUTES: [RegExp, string | undefined][] = [
-  [/^\/classes\/([^/]+)(?:\/([^/]+))?\/?$/, undefined],
-  [/^\/users(?:\/([^/]+))?\/?$/, '_User'],
-  [/^\/installations(?:\/([^/]+))?\/?$/, '_Installation'],
-  [/^\/roles(?:\/([^/]+))?\/?$/, '_Role'],
-  [/^\/sessions(?:\/([^/]+))?\/?$/, '_Session'],
+  [/^\/classes\/([^/]+)(?:\/([^/]+))?\/?$/i, undefined],
+  [/^\/users(?:\/([^/]+))?\/?$/i, '_User'],
+  [/^\/installations(?:\/([^/]+))?\/?$/i, '_Installation'],
+  [/^\/roles(?:\/([^/]+))?\/?$/i, '_Role'],
+  [/^\/sessions(?:\/([^/]+))?\/?$/i, '_Session'],
 ];
+const UPGRADE_SESSION_ROUTE = /^\/upgradeToRevocableSession\/?$/i;
+const BATCH_ROUTE = /^\/batch\/?$/i;
 
 interface RoutedRequest {
   method: string;
@@ -441,18 +445,18 @@ interface RoutedRequest {
 
 function checkRequest(ctx: Context, request: RoutedRequest, batchDepth = 0): void {
   const method = request.method.toUpperCase();
-  if (method === 'POST' && request.path === '/upgradeToRevocableSession') {
+  if (method === 'POST' && UPGRADE_SESSION_ROUTE.test(request.path)) {
     throw new Refusal(OPERATION_FORBIDDEN, 'sessions are revocable already');
   }
-  if (method === 'POST' && request.path === '/batch' && batchDepth === 0) {
+  if (method === 'POST' && BATCH_ROUTE.test(request.path) && batchDepth === 0) {
     const requests = isPlain(request.body) ? request.body.requests : undefined;
     if (!Array.isArray(requests)) return; // the library refuses it
     requests.forEach((sub, i) => {
-      if (!isPlain(sub) || typeof sub.path !== 'string') return;
-      const url = new URL(sub.path, 'http://batch');
-      const path = url.pathname.startsWith(MOUNT_PATH) ? url.pathname.slice(MOUNT_PATH.length) : url.pathname;
+      // the library refuses paths outside its mount, and routes the rest below it, normalised
+      if (!isPlain(sub) || typeof sub.path !== 'string' || !sub.path.startsWith(MOUNT_PATH)) return;
+      const path = posix.join('/', sub.path.slice(MOUNT_PATH.length));
       try {
-        checkRequest(ctx, { method: typeof sub.method === 'string' ? sub.method : 'GET', path, body: sub.body, query: Object.fromEntries(url.searchParams) }, batchDepth + 1);
+        checkRequest(ctx, { method: typeof sub.method === 'string' ? sub.method : 'GET', path, body: sub.body, query: {} }, batchDepth + 1);
       } catch (error) {
         if (error instanceof Refusal) throw new Refusal(error.code, `requests.${i}: ${error.message}`);
         throw error;
