@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** A dependency that has not answered by then counts as unreachable. */
 const CHECK_MS = 3000;
 
-export function chatHealth(options: { serverURL: string; redis?: { ping(): Promise<unknown> } }) {
+export function chatHealth(options: { serverURL: string; redis?: { isReady: boolean; ping(): Promise<unknown> } }) {
   const backendHealthURL = `${options.serverURL.replace(/\/+$/, '')}/health`;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://chat').pathname !== '/health') {
@@ -15,7 +15,8 @@ export function chatHealth(options: { serverURL: string; redis?: { ping(): Promi
     }
     const [backend, redis] = await Promise.all([
       answers(fetch(backendHealthURL, { signal: AbortSignal.timeout(CHECK_MS) }).then((answer) => answer.ok)),
-      options.redis ? answers(options.redis.ping().then(() => true)) : undefined,
+      // while the connection is down a command would wait in its queue (and hold up the server's stop): none is sent
+      options.redis ? options.redis.isReady && answers(options.redis.ping().then(() => true)) : undefined,
     ]);
     const ok = backend && redis !== false;
     const body = {
