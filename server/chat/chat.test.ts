@@ -12,6 +12,7 @@ import {
   eventually,
   member,
   redisInstalled,
+  redisProcess,
   startRedis,
   startTestChat,
   uploadPhoto,
@@ -326,6 +327,30 @@ describe("a member's event budget is counted over all its sockets", () => {
   test.skipIf(!redisInstalled)('on several chat servers over one Redis', async () => {
     const redisURL = await startRedis();
     await flood(await Promise.all([startTestChat({ redisURL, limits }), startTestChat({ redisURL, limits })]));
+  });
+
+  test.skipIf(!redisInstalled)('while Redis is down, by each chat server on its own', async () => {
+    const redis = await redisProcess();
+    const server = await startTestChat({ redisURL: redis.url, limits: { eventBurst: 5, eventsPerSecond: 1 } });
+    const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
+    const [t, l] = await Promise.all([connect(server, talker), connect(server, listener)]);
+    l.enter(room, listener);
+    t.enter(room, talker);
+    await l.present(talker, listener);
+    await redis.stop();
+    const started = Date.now();
+    for (let i = 0; i < 20; i++) t.socket.emit('new message', { message: `down ${i}`, username: talker.name, room: room.socketRoom });
+    await t.refusal('new message', 'rate_limited');
+    await l.next('chat message', (m) => m.message === 'down 0');
+    const relayed = l.all('chat message').filter((m) => m.message.startsWith('down')).length;
+    expect(relayed).toBeLessThanOrEqual(5 + Math.ceil((Date.now() - started) / 1000));
+    // Redis back: the server takes up the shared count again and relays as before.
+    await redisProcess(redis.port);
+    await eventually(async () => {
+      t.socket.emit('new message', { message: 'back up', username: talker.name, room: room.socketRoom });
+      return l.all('chat message').some((m) => m.message === 'back up') || (await new Promise((r) => setTimeout(() => r(false), 500)));
+    }, 'the talker to be heard again');
+    await server.close();
   });
 });
 

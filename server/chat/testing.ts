@@ -205,13 +205,19 @@ export function freePort(): Promise<number> {
 
 /** A Redis of its own on a free port, without persistence, stopped after the tests. */
 export async function startRedis(): Promise<string> {
-  const port = await freePort();
+  return (await redisProcess()).url;
+}
+
+/** A Redis of its own, as `startRedis`, that a test may also stop sooner and start again on the same port. */
+export async function redisProcess(port?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  port ??= await freePort();
   const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
   const exited = new Promise((resolve) => redis.once('exit', resolve));
-  stopAfterTests.push(async () => {
+  const stop = async () => {
     redis.kill();
     await exited;
-  });
+  };
+  stopAfterTests.push(stop);
   let output = '';
   await new Promise<void>((resolve, reject) => {
     redis.stdout.on('data', (chunk: Buffer) => {
@@ -220,5 +226,5 @@ export async function startRedis(): Promise<string> {
     });
     redis.once('exit', (code) => reject(new Error(`redis-server stopped (${code}): ${output}`)));
   });
-  return `redis://127.0.0.1:${port}`;
+  return { url: `redis://127.0.0.1:${port}`, port, stop };
 }

@@ -80,13 +80,15 @@ return allowed
 `;
 
 /**
- * The budgets shared by every chat server on one Redis. While Redis does not answer, each server counts on its own
- * rather than letting everything through.
+ * The budgets shared by every chat server on one Redis. While Redis is unreachable, each server counts on its own
+ * rather than letting everything through or holding everything up.
  */
 export function sharedEventBudget(redis: RedisClientType<any, any, any, any, any>, ratePerSecond: number, burst: number): EventBudget {
   const fallback = localEventBudget(ratePerSecond, burst);
   return {
     async take(memberId) {
+      // commands sent while the connection is down would wait for it
+      if (!redis.isReady) return fallback.take(memberId);
       try {
         const allowed = await redis.eval(TAKE_SCRIPT, { keys: [`chat:events:${memberId}`], arguments: [String(ratePerSecond), String(burst)] });
         return allowed === 1;
