@@ -90,8 +90,8 @@ test.describe('Arabic and right to left', () => {
     expect(weakest).toBeGreaterThanOrEqual(4.5);
   });
 
-  test('the birth date picker reads, from the right, day, month and year', async ({ page }) => {
-    const owner = await member({ birthday: '05/20/1990', age: 30, current_city: 'القاهرة' });
+  test('the main information form: the birth date picker reads, from the right, day, month and year; Facebook\'s relationship status offered in Arabic and stored as it was', async ({ page }) => {
+    const owner = await member({ birthday: '05/20/1990', age: 30, current_city: 'القاهرة', gender: 'female', relationship_status: 'Single' });
     await openAs(page, owner);
     await page.locator('ion-tab-button[tab="profile"]').click();
     await screen(page, 'page-profile').locator('section.maininfo ion-button', { hasText: 'تعديل' }).click();
@@ -105,6 +105,15 @@ test.describe('Arabic and right to left', () => {
     );
     expect(rightEdges.sort((a, b) => b.right - a.right).map((column) => column.name)).toEqual(['day', 'month', 'year']);
     await expect(picker.locator('ion-picker-column.month ion-picker-column-option').first()).toHaveText('يناير');
+    await page.locator('ion-modal ion-button', { hasText: 'إلغاء' }).click();
+    await expect(picker).toHaveCount(0);
+
+    const relationship = form.locator('ion-input', { hasText: 'الحالة الاجتماعية:' }).locator('input');
+    await expect(relationship).toHaveValue('عزباء');
+    await form.locator('form > ion-button[type="submit"]').click();
+    await page.locator('ion-alert button', { hasText: 'لا' }).click();
+    await expect(ownRow(page, 'الحالة الاجتماعية:')).toHaveText('عزباء');
+    expect((await rest('GET', `/users/${owner.id}`, { master: true })).body.relationship_status).toBe('Single');
   });
 
   test('between two deck cards the thrown card\'s picture stays until the next card\'s covers it', async ({ page }) => {

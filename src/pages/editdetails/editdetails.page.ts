@@ -26,7 +26,7 @@ import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import type { ScreenArgs } from '../../app/navigation/screen-args';
 import { getAge } from '../../providers/functions/date-texts';
-import { birthdayText } from '../../providers/functions/member-texts';
+import { birthdayText, relationshipText } from '../../providers/functions/member-texts';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { writeUntilStored } from '../../providers/parse-server/lasting-write';
 import * as options from './edit-options';
@@ -85,6 +85,9 @@ export class EditdetailsPage {
   private readonly text = (field: string) => String(this.member.get(field) ?? '');
   private readonly choice = (field: string) => (this.member.get(field) as string | undefined) ?? null;
 
+  /** Facebook's relationship status is offered in Arabic; left as offered, the stored value stays as it was. */
+  private readonly shownRelationship = relationshipText(this.member.get('relationship_status'), this.member.get('gender'));
+
   readonly basicinfo = new FormGroup({
     status: new FormControl(this.text('status')),
     first_name: new FormControl(this.text('first_name'), filled),
@@ -92,7 +95,7 @@ export class EditdetailsPage {
     gender: new FormControl(this.choice('gender'), filled),
     birthdate: new FormControl(this.text('birthday'), [filled, notInFuture]),
     current_city: new FormControl(this.text('current_city'), filled),
-    relationship_status: new FormControl(this.text('relationship_status')),
+    relationship_status: new FormControl(this.shownRelationship),
     work: new FormControl(this.text('work')),
     education: new FormControl(this.text('education')),
   });
@@ -167,7 +170,7 @@ export class EditdetailsPage {
       gender: form.gender,
       birthday: form.birthdate,
       current_city: form.current_city,
-      relationship_status: form.relationship_status,
+      relationship_status: form.relationship_status === this.shownRelationship ? this.text('relationship_status') : form.relationship_status,
       work: form.work,
       education: form.education,
       age: getAge(form.birthdate ?? ''),
