@@ -1,9 +1,10 @@
 // What one member may send in a time. Two backend instances of their own share a PostgreSQL and a Redis, with short
 // limits: the request past a limit is refused with 429 and code 100 on either instance, other members and the
-// member's other requests go on, and the member is heard again once the window has passed.
+// member's other requests go on, and the member is heard again once the window has passed. Started, they also sweep
+// their files folder of pictures no record refers to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,8 +36,11 @@ describe('limit settings', () => {
   });
 });
 
-describe.skipIf(!redisInstalled)('request limits on two backend instances over one Redis', () => {
+describe.skipIf(!redisInstalled)('two backend instances over one PostgreSQL and one Redis', () => {
   const folder = mkdtempSync(join(tmpdir(), 'dating-limits-'));
+  const filesDir = join(folder, 'files');
+  // left by an upload whose record was never saved, two days ago
+  const forgottenUpload = join(filesDir, 'a0b1c2d3e4f5_photo.jpg');
   const instances: { url: string; process: ChildProcess }[] = [];
   let postgres: LocalPostgres | undefined;
   let members: Member[] = [];
@@ -45,6 +49,10 @@ describe.skipIf(!redisInstalled)('request limits on two backend instances over o
     const redisURL = await startRedis();
     postgres = await startPostgres({ dataDir: folder, port: await freePort() });
     const masterKey = randomBytes(24).toString('base64url');
+    mkdirSync(filesDir);
+    writeFileSync(forgottenUpload, jpegPicture());
+    const twoDaysAgo = (Date.now() - 2 * 24 * 3600_000) / 1000;
+    utimesSync(forgottenUpload, twoDaysAgo, twoDaysAgo);
     // one after the other: the first makes the schema
     for (let i = 0; i < 2; i++) instances.push(await startInstance(postgres.databaseURI, redisURL, masterKey));
     members = await Promise.all(Array.from({ length: 6 }, (_, i) => signUp(instances[i % 2]!.url)));
@@ -65,6 +73,10 @@ describe.skipIf(!redisInstalled)('request limits on two backend instances over o
     functionCalls: (base, from, target) => call(base, 'POST', '/functions/updateWhoVisit', from, { visiting: from.id, visited: other(from, target).id }),
   };
   const other = (from: Member, target: number) => members.filter((m) => m !== from)[target % (members.length - 1)]!;
+
+  it('remove the pictures of their files folder that no record refers to, once a day old, from the start', async () => {
+    await expect.poll(() => existsSync(forgottenUpload)).toBe(false);
+  });
 
   it('refuse the request past each limit on either instance, each limit counted on its own, until the window ends', async () => {
     const [member, bystander] = members as [Member, Member];
@@ -126,7 +138,7 @@ describe.skipIf(!redisInstalled)('request limits on two backend instances over o
         FACEBOOK_GRAPH_URL: s.facebookURL,
         FACEBOOK_APP_IDS: s.facebookAppId,
         PUSH_MODE: 'service',
-        FILES_DIR: join(folder, 'files'),
+        FILES_DIR: filesDir,
         REDIS_URL: redisURL,
         LOG_LEVEL: 'error',
         LIMIT_MESSAGES: `${LIMITS.messages}/${window}`,
