@@ -99,6 +99,8 @@ describe('malformed typed values in bodies', () => {
     ['a sign-in', () => rest('POST', '/login', { body: { username: 'x', password: 'y', when: badDate } }), INCORRECT_TYPE, 'when'],
     ['an upgrade to a revocable session', () => as(alice).post('/upgradeToRevocableSession', {}), OPERATION_FORBIDDEN, 'revocable'],
     ['an upgrade to a revocable session, in capitals', () => as(alice).post('/UPGRADETOREVOCABLESESSION/', {}), OPERATION_FORBIDDEN, 'revocable'],
+    ['a password reset', () => as('nobody').post('/requestPasswordReset', { email: 'someone@example.test' }), OPERATION_FORBIDDEN, 'password'],
+    ['a verification e-mail', () => as('nobody').post('/verificationEmailRequest', { email: 'someone@example.test' }), OPERATION_FORBIDDEN, 'e-mail'],
   ] as const)('%s is refused', async (_what, send, code, named) => {
     const res = await send();
     expect(res.status).toBe(400);

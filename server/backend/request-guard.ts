@@ -433,7 +433,11 @@ const CLASS_ROUTES: [RegExp, string | undefined][] = [
   [/^\/roles(?:\/([^/]+))?\/?$/i, '_Role'],
   [/^\/sessions(?:\/([^/]+))?\/?$/i, '_Session'],
 ];
-const UPGRADE_SESSION_ROUTE = /^\/upgradeToRevocableSession\/?$/i;
+/** Routes of sessions and accounts this backend does not have: sessions are revocable, members have no password. */
+const REFUSED_ROUTES: [RegExp, string][] = [
+  [/^\/upgradeToRevocableSession\/?$/i, 'sessions are revocable already'],
+  [/^\/(requestPasswordReset|verificationEmailRequest)\/?$/i, 'members sign in with Facebook and have no password or e-mail address here'],
+];
 const BATCH_ROUTE = /^\/batch\/?$/i;
 
 interface RoutedRequest {
@@ -445,9 +449,8 @@ interface RoutedRequest {
 
 function checkRequest(ctx: Context, request: RoutedRequest, batchDepth = 0): void {
   const method = request.method.toUpperCase();
-  if (method === 'POST' && UPGRADE_SESSION_ROUTE.test(request.path)) {
-    throw new Refusal(OPERATION_FORBIDDEN, 'sessions are revocable already');
-  }
+  const refused = method === 'POST' ? REFUSED_ROUTES.find(([route]) => route.test(request.path)) : undefined;
+  if (refused) throw new Refusal(OPERATION_FORBIDDEN, refused[1]);
   if (method === 'POST' && BATCH_ROUTE.test(request.path) && batchDepth === 0) {
     const requests = isPlain(request.body) ? request.body.requests : undefined;
     if (!Array.isArray(requests)) return; // the library refuses it
