@@ -276,11 +276,26 @@ function checkConstraint(ctx: Context, type: FieldType, op: string, value: unkno
     if (types.includes(type.type)) throw refuse(`not a search for a ${type.type}`);
   };
   // the database layer cannot compare dates other than by range, nor an array with one value
-  if (op === '$eq') return notFor('Date', 'Array'), operand(type, value, at, { nullable: true });
-  if (op === '$ne') return notFor('Date'), type.type === 'Array' ? operandList(type, value, at) : operand(type, value, at, { nullable: true });
-  if (RANGES.includes(op)) return onlyFor(...RANGE_TYPES), operand(type, value, at, { relativeTime: type.type === 'Date' });
-  if (op === '$in' || op === '$nin') return notFor('Date'), operandList(type, value, at);
-  if (op === '$all' || op === '$containedBy') return onlyFor('Array'), operandList(type, value, at);
+  if (op === '$eq') {
+    notFor('Date', 'Array');
+    return operand(type, value, at, { nullable: true });
+  }
+  if (op === '$ne') {
+    notFor('Date');
+    return type.type === 'Array' ? operandList(type, value, at) : operand(type, value, at, { nullable: true });
+  }
+  if (RANGES.includes(op)) {
+    onlyFor(...RANGE_TYPES);
+    return operand(type, value, at, { relativeTime: type.type === 'Date' });
+  }
+  if (op === '$in' || op === '$nin') {
+    notFor('Date');
+    return operandList(type, value, at);
+  }
+  if (op === '$all' || op === '$containedBy') {
+    onlyFor('Array');
+    return operandList(type, value, at);
+  }
   if (op === '$exists') {
     if (typeof value !== 'boolean') throw refuse('needs true or false');
     return;
