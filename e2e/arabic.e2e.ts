@@ -34,7 +34,7 @@ test.describe('Arabic and right to left', () => {
     const rows = screen(page, 'page-moreuserdetails').locator('.detail-row');
     await expect(rows.filter({ hasText: 'النوع:' }).locator('.value')).toHaveText('انثى');
     await expect(rows.filter({ hasText: 'الحالة الاجتماعية:' }).locator('.value')).toHaveText('متزوجة');
-    await expect(rows.filter({ hasText: 'تاريخ الميلاد:' }).locator('.value')).toHaveText('4 أغسطس 1992');
+    await expect(rows.filter({ hasText: 'تاريخ الميلاد:' }).locator('.value')).toHaveText('4 اغسطس 1992');
     // What is stored stays as it was.
     expect((await rest('GET', `/users/${target.id}`, { master: true })).body).toMatchObject({ gender: 'female', relationship_status: 'Married' });
   });

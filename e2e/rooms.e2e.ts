@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { TestMember } from '../test/support/system';
+import { monthNames } from '../src/pages/editdetails/edit-options';
 import { createMember, masterKey, openAs, rest, screen, system, unique } from './support/app';
 
 interface Room {
@@ -114,8 +115,7 @@ async function membersPresent(room: Room, count: number): Promise<void> {
   await expect.poll(async () => (await rest('GET', `/classes/rooms/${room.objectId}`, { master: true })).body.usersCount).toBe(count);
 }
 
-const arabicMonths = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
-const dayMonthYear = (d: Date) => `${d.getDate()} ${arabicMonths[d.getMonth()]} ${d.getFullYear()}`;
+const dayMonthYear = (d: Date) => `${d.getDate()} ${monthNames[d.getMonth()]} ${d.getFullYear()}`;
 /** The date a message sent from `since` on carries, whichever side of midnight it went. */
 const messageDate = (since: Date) => new RegExp(`^(${dayMonthYear(since)}|${dayMonthYear(new Date())})$`);
 /** Hours and minutes, then "ص" (morning) or "م" (afternoon). */

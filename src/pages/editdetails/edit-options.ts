@@ -43,7 +43,7 @@ export function inChoiceOrder(ticked: readonly string[], list: readonly Choice[]
   return list.filter((choice) => ticked.includes(choice.value)).map((choice) => choice.value);
 }
 
-export const monthNames = ['يناير', 'فبراير', 'مارس', 'ابريل', 'مايو', 'يونيو', 'يوليو', 'اغسطس', 'سبتمبر', 'اكتوبر', 'نوفمبر', 'ديسمبر'];
+export { monthNames } from '../../providers/functions/member-texts';
 
 /** A calendar date; month 1 to 12. */
 export interface CalendarDate {

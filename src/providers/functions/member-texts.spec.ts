@@ -25,7 +25,7 @@ describe('stored values as a member reads them', () => {
   it.each([
     ['03/15/1990', '15 مارس 1990', "Facebook's month/day/year"],
     ['1990-03-15', '15 مارس 1990', "the edit form's ISO date"],
-    ['8/4/2001', '4 أغسطس 2001', 'month and day without leading zeros'],
+    ['8/4/2001', '4 اغسطس 2001', 'month and day without leading zeros'],
     ['03/15', '03/15', 'no year: shown as stored'],
     [undefined, '', 'unset'],
   ])('birthday %s reads "%s" (%s)', (stored, shown) => {

@@ -1,12 +1,13 @@
 import { readBirthDate } from './date-texts';
 
-// Dates and times are written in Arabic words with the digits the rest of the app uses.
-const arabic = 'ar-u-nu-latn';
-const dateFormat = new Intl.DateTimeFormat(arabic, { day: 'numeric', month: 'long', year: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat(arabic, { hour: 'numeric', minute: '2-digit' });
+/** The months, January to December, as the app writes them (the birth date picker's wheel too). */
+export const monthNames = ['يناير', 'فبراير', 'مارس', 'ابريل', 'مايو', 'يونيو', 'يوليو', 'اغسطس', 'سبتمبر', 'اكتوبر', 'نوفمبر', 'ديسمبر'];
 
 /** The one way a date is written across the app: day, month name, year ("15 مارس 1990"). */
-export const dateText = (date: Date): string => dateFormat.format(date);
+export const dateText = (date: Date): string => `${date.getDate()} ${monthNames[date.getMonth()]} ${date.getFullYear()}`;
+
+// Times of day in Arabic, with the digits the rest of the app uses.
+const timeFormat = new Intl.DateTimeFormat('ar-u-nu-latn', { hour: 'numeric', minute: '2-digit' });
 
 /** A time of day: hours and minutes, then "ص" or "م" ("3:05 م"). */
 export const timeText = (date: Date): string => timeFormat.format(date);
