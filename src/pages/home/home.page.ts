@@ -120,7 +120,7 @@ export class HomePage {
     if (this.preferencesOpen) return;
     this.preferencesOpen = true;
     try {
-      const modal = await this.modals.create({ component: PreferedsearchComponent });
+      const modal = await this.modals.create({ component: PreferedsearchComponent, htmlAttributes: { 'aria-label': 'فلترة المستخدمين' } });
       await modal.present();
       const { data } = await modal.onDidDismiss<PreferedsearchResult>();
       if (data?.refresh) await this.loadPage('replace', 0);
