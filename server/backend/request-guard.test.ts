@@ -28,7 +28,10 @@ function malformed(className: string): [string, Record<string, unknown>, number,
     if (type.type === 'String') rows.push([`a Date in the text ${field}`, { [field]: date('2020-01-01T00:00:00.000Z') }, INCORRECT_TYPE, field]);
     if (type.type === 'Number') rows.push([`an Increment of ${field} by text`, { [field]: { __op: 'Increment', amount: 'x' } }, INCORRECT_TYPE, field]);
     if (type.type === 'File') rows.push([`a file never uploaded as ${field}`, { [field]: { __type: 'File', name: 'nothing.jpg' } }, INCORRECT_TYPE, field]);
-    if (type.type === 'Array') rows.push([`an invalid date inside ${field}`, { [field]: ['x', { y: badDate }] }, INCORRECT_TYPE, `${field}.1.y`]);
+    if (type.type === 'Array') {
+      rows.push([`an invalid date inside ${field}`, { [field]: ['x', { y: badDate }] }, INCORRECT_TYPE, `${field}.1.y`]);
+      rows.push([`a whole record inside ${field}`, { [field]: [{ __type: 'Object', className: '_User', objectId: someId, updatedAt: 'x' }] }, INCORRECT_TYPE, `${field}.0`]);
+    }
     if (type.type === 'GeoPoint') {
       rows.push([`${field} beyond 90°`, { [field]: geoPoint(90.5, 0) }, INCORRECT_TYPE, field]);
       rows.push([`${field} beyond 180°`, { [field]: geoPoint(0, -181) }, INCORRECT_TYPE, field]);
@@ -37,6 +40,9 @@ function malformed(className: string): [string, Record<string, unknown>, number,
     if (type.type === 'Pointer') {
       rows.push([`a numeric objectId in ${field}`, { [field]: { __type: 'Pointer', className: type.targetClass, objectId: 7 } }, INCORRECT_TYPE, field]);
       rows.push([`${field} pointing at the wrong class`, { [field]: pointer('rooms', someId) }, INCORRECT_TYPE, field]);
+      // the library would decode these into records with an invalid creation date, which cannot be encoded again
+      rows.push([`${field} as a pointer carrying a createdAt`, { [field]: { ...pointer(type.targetClass, someId), createdAt: 'not a date' } }, INCORRECT_TYPE, field]);
+      rows.push([`${field} as a whole record`, { [field]: { __type: 'Object', className: type.targetClass, objectId: someId, createdAt: 'not a date' } }, INCORRECT_TYPE, field]);
     }
     if (type.type === 'Relation') {
       rows.push([`null as ${field}`, { [field]: null }, INCORRECT_TYPE, field]);

@@ -80,17 +80,32 @@ const isLatitude = (v: unknown) => typeof v === 'number' && Number.isFinite(v) &
 const isLongitude = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= -180 && v <= 180;
 const isGeoPoint = (v: unknown): boolean => isPlain(v) && v.__type === 'GeoPoint' && isLatitude(v.latitude) && isLongitude(v.longitude);
 
+/**
+ * The keys each typed value has, as the SDKs send them. The library decodes a typed value into an SDK object, and
+ * any further key goes with it (a pointer's createdAt becomes a date), so only these are let through.
+ */
+const TYPED_VALUE_KEYS: Record<string, string[]> = {
+  Date: ['iso'],
+  Pointer: ['className', 'objectId'],
+  Relation: ['className'],
+  GeoPoint: ['latitude', 'longitude'],
+  File: ['name', 'url'],
+  Bytes: ['base64'],
+  Polygon: ['coordinates'],
+};
+
 /** Why a typed value (`{__type: …}`) is malformed, or undefined when it is well formed. */
 function typedValueFault(value: Json): string | undefined {
+  const keys = TYPED_VALUE_KEYS[value.__type];
+  // whole records (`Object`) are what the backend answers with, never what it is sent: a pointer names a record
+  if (!keys) return value.__type === 'Object' ? 'send a Pointer, not a whole record' : `unknown type ${JSON.stringify(value.__type)}`;
+  const extra = Object.keys(value).filter((key) => key !== '__type' && !keys.includes(key));
+  if (extra.length) return `a ${value.__type} carries ${keys.join(' and ')} only, not ${extra.join(', ')}`;
   switch (value.__type) {
     case 'Date':
       return isValidDate(value) ? undefined : 'a Date needs an ISO 8601 date in iso (YYYY-MM-DDTHH:MM:SS.sssZ)';
     case 'Pointer':
       return isPointer(value) ? undefined : 'a Pointer needs a className and a string objectId';
-    case 'Object':
-      return typeof value.className === 'string' && typeof value.objectId === 'string' && OBJECT_ID.test(value.objectId)
-        ? undefined
-        : 'an Object needs a className and a string objectId';
     case 'Relation':
       return typeof value.className === 'string' ? undefined : 'a Relation needs a className';
     case 'GeoPoint':
@@ -102,12 +117,10 @@ function typedValueFault(value: Json): string | undefined {
         : 'a file must be uploaded before a record refers to it (a File needs its name and url)';
     case 'Bytes':
       return typeof value.base64 === 'string' ? undefined : 'Bytes need base64 text';
-    case 'Polygon':
+    default:
       return Array.isArray(value.coordinates) && value.coordinates.every((p: unknown) => Array.isArray(p) && p.length === 2 && isLatitude(p[0]) && isLongitude(p[1]))
         ? undefined
         : 'a Polygon needs coordinates';
-    default:
-      return `unknown type ${JSON.stringify(value.__type)}`;
   }
 }
 
