@@ -1,37 +1,61 @@
-// Time from a chat message sent by A to the live `create` event on B's subscription, with 1, 10 and 50 pairs sending
-// at the same moment, beside a plain Socket.IO relay from one client to another on the same machine in the same run
-// (the floor: one hop through a server, no database). p50 and p99 of each, and their ratio.
+// One-to-one messages through the running system, with the app's own send sequence, beside two floors in the same
+// run: a plain Socket.IO relay from one client to another (one hop through a server, no database), and a durable
+// relay that inserts each message into the same PostgreSQL before relaying it.
 //
-//   DATA_DIR=<data folder of a running system> npx tsx bench/chat-latency.ts
+//   DATA_DIR=<data folder of a running system> POSTGRES_PORT=<its database port> npx tsx bench/chat-latency.ts
 //
-// It uses the running system found through DATA_DIR (members are signed up through its Facebook emulator) and starts
-// its own Socket.IO server on a free port. BENCH_ROUNDS sets the rounds per case (default 30); each member sends one
-// message a round, so more than 55 rounds need a system started with a higher LIMIT_MESSAGES (e.g. 6000/1m).
+// Printed:
+//   - send → live event, p50 and p99, with 1, 10, 50 and 100 pairs sending at the same moment, round after round,
+//     beside both floors and the ratio to the durable one;
+//   - sustained: 100 pairs each sending again as soon as its sequence ends, for BENCH_SECONDS (10): messages per
+//     second, the time to the live event, and the CPU the backend's processes (every backend instance and the
+//     live-query server) spent per message; then the same with BENCH_IDLE_SCREENS (1 000) open chat screens of other
+//     members that no message matches, and what they add to a message's cost.
+//
+// The system must take this many messages from one member: start it with e.g. LIMIT_MESSAGES=1000000/1m.
+// BENCH_ROUNDS sets the rounds per latency case (30). BENCH_SEQUENCE=older sends the way older app builds do (block
+// check, message, conversation found and saved, message tied to it) in place of the app's one save.
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import pg from 'pg';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createMember, parse, rest, system, type TestMember } from '../test/support/system.ts';
+import { WebSocket } from 'ws';
+import { createMember, dataDir, rest, system, type TestMember } from '../test/support/system.ts';
 
-const PAIR_COUNTS = [1, 10, 50];
+const PAIR_COUNTS = [1, 10, 50, 100];
+const SUSTAINED_PAIRS = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const IDLE_SCREENS = Number(process.env.BENCH_IDLE_SCREENS ?? 1000);
+const SEQUENCE = process.env.BENCH_SEQUENCE === 'older' ? 'older' : 'app';
 const WARM_UP = 3;
+/** Screens each idle member has open, each with another idle member. */
+const SCREENS_PER_IDLE_MEMBER = 10;
 
-type Send = (pair: number, round: number) => Promise<number>;
+type Pair = { a: TestMember; b: TestMember };
+/** Sends the pair's message `key`; resolves with the time from the send to its live arrival. */
+type Send = (pair: number, key: string) => Promise<number>;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] : NaN;
+}
+
+function spread(times: number[]): { p50: number; p99: number } {
+  const sorted = [...times].sort((x, y) => x - y);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 /** Every pair sends at once, round after round; each send's time to arrival is kept after the warm-up. */
-async function measure(pairs: number, send: Send): Promise<{ p50: number; p99: number }> {
+async function measureRounds(pairs: number, send: Send): Promise<{ p50: number; p99: number }> {
   const times: number[] = [];
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const results = await Promise.all(Array.from({ length: pairs }, (_, pair) => send(pair, round)));
+    const results = await Promise.all(Array.from({ length: pairs }, (_, pair) => send(pair, `r${pairs}:${pair}:${round}`)));
     if (round >= WARM_UP) times.push(...results);
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  return spread(times);
 }
 
 /** Resolves arrivals by key: the receiving side calls `arrived(key)`, the sender awaits `expect(key)`. */
@@ -47,46 +71,101 @@ class Arrivals {
   }
 }
 
-async function chatPairs(count: number): Promise<{ a: TestMember; b: TestMember }[]> {
-  const pairs = [];
-  for (let i = 0; i < count; i++) {
-    const [a, b] = await Promise.all([createMember({ name: `Bench A${i}` }), createMember({ name: `Bench B${i}` })]);
-    pairs.push({ a, b });
+async function members(count: number, name: string): Promise<TestMember[]> {
+  const made: TestMember[] = [];
+  for (let i = 0; i < count; i += 20) {
+    made.push(...(await Promise.all(Array.from({ length: Math.min(20, count - i) }, (_, j) => createMember({ name: `${name} ${i + j}` })))));
   }
-  return pairs;
+  return made;
 }
 
-async function backendSend(pairs: { a: TestMember; b: TestMember }[]): Promise<{ send: Send; close: () => Promise<void> }> {
-  const Parse = parse();
+const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const member = (objectId: string) => pointer('_User', objectId);
+/** The chat screen's live query: the pair's messages, both ways. */
+const pairWhere = (me: string, other: string) => ({
+  $or: [
+    { from: member(me), to: member(other) },
+    { from: member(other), to: member(me) },
+  ],
+});
+
+/** A chat screen's live-query connection: one socket, subscribed to the pair's messages as the member. */
+async function openScreen(me: TestMember, otherId: string, onCreate?: (message: any) => void): Promise<WebSocket> {
   const { appId, liveQueryURL } = system();
+  const socket = new WebSocket(liveQueryURL);
+  await new Promise((opened, failed) => {
+    socket.once('open', opened);
+    socket.once('error', failed);
+  });
+  socket.send(JSON.stringify({ op: 'connect', applicationId: appId, sessionToken: me.sessionToken }));
+  const subscribed = new Promise<void>((resolve, reject) => {
+    socket.on('message', (data) => {
+      const event = JSON.parse(String(data));
+      if (event.op === 'subscribed') resolve();
+      else if (event.op === 'error') reject(new Error(`live query refused: ${event.error}`));
+      else if (event.op === 'create') onCreate?.(event.object);
+    });
+  });
+  socket.once('message', () =>
+    socket.send(
+      JSON.stringify({ op: 'subscribe', requestId: 1, sessionToken: me.sessionToken, query: { className: 'messages', where: pairWhere(me.id, otherId) } }),
+    ),
+  );
+  await subscribed;
+  return socket;
+}
+
+async function ok(answer: Promise<{ status: number; body: any }>, what: string): Promise<any> {
+  const { status, body } = await answer;
+  if (status >= 300) throw new Error(`${what} refused (${status}): ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** The app's send: the message in one save; the backend records it in the pair's conversation. */
+async function appSequence({ a, b }: Pair, content: string): Promise<void> {
+  await ok(rest('POST', '/classes/messages', { sessionToken: a.sessionToken, body: { from: member(a.id), to: member(b.id), content, seen: false } }), 'message');
+}
+
+/** How older app builds send: block check, message, the pair's conversation found and saved, the message tied to it. */
+async function olderSequence({ a, b }: Pair, content: string): Promise<void> {
+  const session = { sessionToken: a.sessionToken };
+  const blocked = new URLSearchParams({ where: JSON.stringify({ $relatedTo: { object: member(b.id), key: 'blocking' }, objectId: a.id }), limit: '1' });
+  if ((await ok(rest('GET', `/classes/_User?${blocked}`, session), 'block check')).results.length) throw new Error('blocked');
+  const message = await ok(rest('POST', '/classes/messages', { ...session, body: { from: member(a.id), to: member(b.id), content, seen: false } }), 'message');
+  const found = new URLSearchParams({ where: JSON.stringify(pairWhere(a.id, b.id)), limit: '1' });
+  const [existing] = (await ok(rest('GET', `/classes/conversations?${found}`, session), 'conversation')).results;
+  const record = {
+    messages: { __op: 'AddRelation', objects: [pointer('messages', message.objectId)] },
+    lastMessage: pointer('messages', message.objectId),
+    unreadCount: { __op: 'Increment', amount: 1 },
+  };
+  const saved = existing
+    ? await rest('PUT', `/classes/conversations/${existing.objectId}`, { ...session, body: record })
+    : await rest('POST', '/classes/conversations', { ...session, body: { from: member(a.id), to: member(b.id), ...record } });
+  if (!existing && saved.body?.code === 137) return; // recorded in the conversation the other member's first message made
+  if (saved.status >= 300) throw new Error(`conversation refused (${saved.status}): ${JSON.stringify(saved.body)}`);
+  const conversationId = existing?.objectId ?? saved.body.objectId;
+  await ok(rest('PUT', `/classes/messages/${message.objectId}`, { ...session, body: { conversationId: pointer('conversations', conversationId) } }), 'message tie');
+}
+
+async function backendSend(pairs: Pair[]): Promise<{ send: Send; close: () => void }> {
   const arrivals = new Arrivals();
-  const clients: any[] = [];
-  for (const { a, b } of pairs) {
-    const client = new (Parse as any).LiveQueryClient({ applicationId: appId, serverURL: liveQueryURL, sessionToken: b.sessionToken });
-    client.open();
-    const query = new Parse.Query('messages').equalTo('to', Parse.User.createWithoutData(b.id)).equalTo('from', Parse.User.createWithoutData(a.id));
-    const subscription = client.subscribe(query, b.sessionToken);
-    await new Promise((opened) => subscription.on('open', opened));
-    subscription.on('create', (message: any) => arrivals.arrived(message.get('content')));
-    clients.push(client);
-  }
-  const pointer = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
-  const send: Send = async (pair, round) => {
-    const { a, b } = pairs[pair];
-    const key = `${pair}:${round}`;
+  const screens = await Promise.all(pairs.map(({ a, b }) => openScreen(b, a.id, (message) => arrivals.arrived(message.content))));
+  const sequence = SEQUENCE === 'older' ? olderSequence : appSequence;
+  const send: Send = async (pair, key) => {
     const arrival = arrivals.expect(key);
     const sentAt = performance.now();
-    const saved = await rest('POST', '/classes/messages', {
-      sessionToken: a.sessionToken,
-      body: { from: pointer(a.id), to: pointer(b.id), content: key, seen: false },
-    });
-    if (saved.status !== 201) throw new Error(`message refused: ${JSON.stringify(saved.body)}`);
+    await sequence(pairs[pair], key);
     return (await arrival) - sentAt;
   };
-  return { send, close: async () => void (await Promise.all(clients.map((client) => client.close()))) };
+  return { send, close: () => screens.forEach((screen) => screen.close()) };
 }
 
-async function socketSend(pairCount: number): Promise<{ send: Send; close: () => Promise<void> }> {
+/**
+ * A Socket.IO relay from each pair's sender to its recipient; `store`, when given, runs for each message before it
+ * is relayed.
+ */
+async function relaySend(pairCount: number, store?: (room: string, key: string) => Promise<unknown>): Promise<{ send: Send; close: () => Promise<void> }> {
   const http = createServer();
   const server = new Server(http);
   server.on('connection', (socket) => {
@@ -94,7 +173,10 @@ async function socketSend(pairCount: number): Promise<{ send: Send; close: () =>
       void socket.join(room);
       joined();
     });
-    socket.on('relay', (room: string, key: string) => socket.to(room).emit('relayed', key));
+    socket.on('relay', async (room: string, key: string) => {
+      await store?.(room, key);
+      socket.to(room).emit('relayed', key);
+    });
   });
   await new Promise<void>((listening) => http.listen(0, listening));
   const url = `http://localhost:${(http.address() as AddressInfo).port}`;
@@ -109,8 +191,7 @@ async function socketSend(pairCount: number): Promise<{ send: Send; close: () =>
     senders.push(a);
     all.push(a, b);
   }
-  const send: Send = async (pair, round) => {
-    const key = `${pair}:${round}`;
+  const send: Send = async (pair, key) => {
     const arrival = arrivals.expect(key);
     const sentAt = performance.now();
     senders[pair].emit('relay', `pair${pair}`, key);
@@ -125,22 +206,135 @@ async function socketSend(pairCount: number): Promise<{ send: Send; close: () =>
   };
 }
 
+/** The system's database, as the backend reaches it (the same pool size as the backend's). */
+function database(): pg.Pool {
+  const password = readFileSync(join(dataDir, 'postgres-password'), 'utf8').trim();
+  return new pg.Pool({ host: 'localhost', port: Number(process.env.POSTGRES_PORT ?? 5488), user: 'postgres', password, database: 'dating', max: 10 });
+}
+
+const FLOOR_TABLE = 'bench_relayed_messages';
+
+/** The durable floor's store: one insert per message, in a table of its own that the run removes again. */
+async function durableStore(pool: pg.Pool): Promise<(room: string, key: string) => Promise<unknown>> {
+  await pool.query(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (id bigserial PRIMARY KEY, room text NOT NULL, content text NOT NULL, created_at timestamptz NOT NULL DEFAULT now())`);
+  return (room, key) => pool.query(`INSERT INTO ${FLOOR_TABLE} (room, content) VALUES ($1, $2)`, [room, key]);
+}
+
+/** CPU time (ms) spent so far by the backend's processes: each backend instance and the live-query server. */
+function backendCpuMs(): number {
+  const supervisor = Number(readFileSync(join(dataDir, 'start.pid'), 'utf8').trim());
+  const ticks = (pid: number) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return Number(fields[11]) + Number(fields[12]); // utime, stime (after the name: fields 14 and 15 of stat)
+  };
+  const children = (pid: number): number[] => {
+    try {
+      return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+        readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+      );
+    } catch {
+      return []; // ended meanwhile
+    }
+  };
+  const isBackend = (pid: number) => {
+    try {
+      return /service\.(ts|js)\0(backend|live-query)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  let total = 0;
+  const walk = (pid: number, counted: boolean) => {
+    const counts = counted || isBackend(pid);
+    if (counts) {
+      try {
+        total += ticks(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    for (const child of children(pid)) walk(child, counts);
+  };
+  walk(supervisor, false);
+  return (total * 1000) / 100; // clock ticks of 10 ms
+}
+
+/** Each pair sends again as soon as its send ends, for SECONDS. */
+async function sustained(pairs: Pair[], label: string): Promise<{ perSecond: number; p50: number; p99: number; cpuPerMessage: number }> {
+  const backend = await backendSend(pairs);
+  const times: number[] = [];
+  const warmUntil = performance.now() + 2000;
+  while (performance.now() < warmUntil) await Promise.all(pairs.map((_, pair) => backend.send(pair, `warm${label}:${pair}:${performance.now()}`)));
+  const cpuBefore = backendCpuMs();
+  const startedAt = performance.now();
+  const end = startedAt + SECONDS * 1000;
+  await Promise.all(
+    pairs.map(async (_, pair) => {
+      for (let n = 0; performance.now() < end; n++) times.push(await backend.send(pair, `${label}:${pair}:${n}`));
+    }),
+  );
+  const elapsed = performance.now() - startedAt;
+  const cpu = backendCpuMs() - cpuBefore;
+  backend.close();
+  return { perSecond: (times.length * 1000) / elapsed, ...spread(times), cpuPerMessage: cpu / times.length };
+}
+
 async function main(): Promise<void> {
-  const pairs = await chatPairs(Math.max(...PAIR_COUNTS));
-  const rows: string[] = [];
-  for (const count of PAIR_COUNTS) {
-    const backend = await backendSend(pairs.slice(0, count));
-    const chat = await measure(count, backend.send);
-    await backend.close();
-    const socket = await socketSend(count);
-    const floor = await measure(count, socket.send);
-    await socket.close();
-    rows.push(
-      `${String(count).padStart(5)} pairs  chat p50 ${chat.p50.toFixed(1)} ms  p99 ${chat.p99.toFixed(1)} ms` +
-        `  | socket floor p50 ${floor.p50.toFixed(2)} ms  p99 ${floor.p99.toFixed(2)} ms` +
-        `  | ratio p50 ${(chat.p50 / floor.p50).toFixed(0)}x  p99 ${(chat.p99 / floor.p99).toFixed(0)}x`,
-    );
-    console.log(rows.at(-1));
+  const pairMembers = await members(2 * Math.max(SUSTAINED_PAIRS, ...PAIR_COUNTS), 'Bench');
+  const pairs: Pair[] = [];
+  for (let i = 0; i < pairMembers.length; i += 2) pairs.push({ a: pairMembers[i], b: pairMembers[i + 1] });
+  const pool = database();
+  const store = await durableStore(pool);
+  console.log(`send sequence: ${SEQUENCE === 'app' ? "the app's (one save)" : 'older app builds (five requests)'}`);
+  try {
+    for (const count of PAIR_COUNTS) {
+      const backend = await backendSend(pairs.slice(0, count));
+      const chat = await measureRounds(count, backend.send);
+      backend.close();
+      const relay = await relaySend(count);
+      const floor = await measureRounds(count, relay.send);
+      await relay.close();
+      const durableRelay = await relaySend(count, store);
+      const durable = await measureRounds(count, durableRelay.send);
+      await durableRelay.close();
+      console.log(
+        `${String(count).padStart(4)} pairs  chat p50 ${chat.p50.toFixed(1)} p99 ${chat.p99.toFixed(1)} ms` +
+          `  | relay p50 ${floor.p50.toFixed(2)} p99 ${floor.p99.toFixed(2)} ms` +
+          `  | durable relay p50 ${durable.p50.toFixed(2)} p99 ${durable.p99.toFixed(2)} ms` +
+          `  | chat / durable p50 ${(chat.p50 / durable.p50).toFixed(1)}x p99 ${(chat.p99 / durable.p99).toFixed(1)}x (goal p99 ≤ 3x)`,
+      );
+    }
+
+    const busy = pairs.slice(0, SUSTAINED_PAIRS);
+    const plain = await sustained(busy, 'plain');
+    const row = (what: string, r: typeof plain) =>
+      console.log(
+        `sustained, ${SUSTAINED_PAIRS} pairs${what}: ${r.perSecond.toFixed(0)} messages/s (goal ≥ 1000)  p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms` +
+          `  backend CPU ${r.cpuPerMessage.toFixed(2)} ms per message (goal ≤ 6)`,
+      );
+    row('', plain);
+
+    const idleMembers = await members(Math.ceil(IDLE_SCREENS / SCREENS_PER_IDLE_MEMBER), 'Bench idle');
+    const screens: WebSocket[] = [];
+    for (let i = 0; i < IDLE_SCREENS; i += 50) {
+      screens.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(50, IDLE_SCREENS - i) }, (_, j) => {
+            const n = i + j;
+            const me = idleMembers[Math.floor(n / SCREENS_PER_IDLE_MEMBER)];
+            const other = idleMembers[(Math.floor(n / SCREENS_PER_IDLE_MEMBER) + 1 + (n % SCREENS_PER_IDLE_MEMBER)) % idleMembers.length];
+            return openScreen(me, other.id);
+          }),
+        )),
+      );
+    }
+    const withIdle = await sustained(busy, 'idle');
+    row(` + ${IDLE_SCREENS} idle chat screens`, withIdle);
+    console.log(`idle chat screens add ${(((withIdle.cpuPerMessage - plain.cpuPerMessage) / plain.cpuPerMessage) * 100).toFixed(0)} % to a message's CPU (goal ≤ 10 %)`);
+    screens.forEach((screen) => screen.close());
+  } finally {
+    await pool.query(`DROP TABLE IF EXISTS ${FLOOR_TABLE}`);
+    await pool.end();
   }
 }
 
