@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'src/**/*.spec.ts'],
     environment: 'node',
+    setupFiles: ['test/support/server-log.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

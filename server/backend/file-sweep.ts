@@ -2,6 +2,7 @@
 // deleted photo) are removed once they are a day old: the files folder keeps only what some record shows.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { log } from '../log.ts';
 import type { ParseSDK } from './cloud/guard.ts';
 import { definitions } from './schema.ts';
 
@@ -54,8 +55,8 @@ export function sweepFilesRegularly(Parse: ParseSDK, filesDir: string): { stop()
   const sweep = () => {
     running ??= removeUnreferencedFiles(Parse, filesDir)
       .then(
-        (removed) => void (removed.length && console.log(`files: removed ${removed.length} pictures no record refers to`)),
-        (error) => console.error(`files: unreferenced pictures not removed: ${error?.message ?? error}`),
+        (removed) => void (removed.length && log.info({ name: 'backend' }, `files: removed ${removed.length} pictures no record refers to`)),
+        (error) => log.warn({ name: 'backend' }, `files: unreferenced pictures not removed: ${error?.message ?? error}`),
       )
       .finally(() => (running = undefined));
   };

@@ -3,6 +3,7 @@
 // second time. Only the creates of the app's own records are covered: updates and deletes may be repeated safely,
 // and a repeated sign-in or device registration must get its answer.
 import type { RequestHandler } from 'express';
+import { log } from '../log.ts';
 /** How long a request id is remembered: a replay of a write kept on a phone may come long after the first try. */
 const REQUEST_ID_TTL_SECONDS = 24 * 3600;
 
@@ -20,7 +21,7 @@ export function sweepExpiredRequestIds(parseServer: any, databaseURI: string): {
   const sweep = () =>
     parseServer.config.databaseController.adapter._client
       .none('SELECT idempotency_delete_expired_records()')
-      .catch((error: Error) => console.error(`expired request ids not removed: ${error.message}`));
+      .catch((error: Error) => log.warn({ name: 'backend' }, `expired request ids not removed: ${error.message}`));
   const timer = setInterval(sweep, (REQUEST_ID_TTL_SECONDS * 1000) / 24);
   timer.unref();
   return { stop: () => clearInterval(timer) };

@@ -1,5 +1,6 @@
 // The backend on its own, for production: `tsx server/backend/main.ts`, configured by the environment settings listed
 // in settings.ts. Several instances may run behind a load balancer with one database and one REDIS_URL.
+import { log } from '../log.ts';
 import { startBackend } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -8,7 +9,7 @@ async function main(): Promise<void> {
   try {
     settings = settingsFromEnv();
   } catch (error: any) {
-    console.error(`backend not started: ${error.message}`);
+    log.error(`backend not started: ${error.message}`);
     process.exit(1);
   }
   const backend = await startBackend(settings);
@@ -19,6 +20,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(`backend stopped: ${error?.stack ?? error}`);
+  log.error({ err: error }, 'backend stopped');
   process.exit(1);
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFacebookUser, createMember, dataDir } from '../../test/support/system.ts';
-import { redact } from './redacting-logger.ts';
+import { redact } from '../log.ts';
 import { as, masterKey, newMember, rest, system, unique, waitFor, type TestMember } from './testing.ts';
 
 describe('log lines', () => {

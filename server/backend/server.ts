@@ -2,6 +2,7 @@
 import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
 import express from 'express';
+import type { Logger } from 'pino';
 import { guardRequest } from './request-guard.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { ParseServer } from 'parse-server';
@@ -13,10 +14,13 @@ import { IDEMPOTENCY_OPTIONS, keepPreflightAnswers, sweepExpiredRequestIds } fro
 import { pushOptions } from './push.ts';
 import { sweepFilesRegularly } from './file-sweep.ts';
 import { DEFAULT_REQUEST_LIMITS, rateLimitOptions } from './request-limits.ts';
-import { redactingLogger } from './redacting-logger.ts';
+import { parseLoggerAdapter } from './redacting-logger.ts';
+import { backendMetrics, routeTemplate } from './metrics.ts';
 import { CREATION_DATE_INDEXES, definitions } from './schema.ts';
 import { LOOPBACK, MOUNT_PATH, type BackendSettings } from './settings.ts';
 import { listen, selfHost } from '../listen.ts';
+import { keepOutOfLogs, log, logRequests } from '../log.ts';
+import { METRICS_PATH, serveMetrics } from '../metrics.ts';
 
 /** Classes whose changes LiveQuery pushes to subscribed screens. */
 const LIVE_CLASSES = ['photos', 'conversations', 'messages'];
@@ -36,6 +40,10 @@ export interface RunningBackend {
 }
 
 export async function startBackend(settings: BackendSettings): Promise<RunningBackend> {
+  log.level = settings.logLevel;
+  keepOutOfLogs(settings.masterKey);
+  const logger = log.child({ name: 'backend' });
+  const metrics = backendMetrics();
   // The JSON body carries Base64, a third larger than the picture; the picture's own cap gives the clear error.
   const maxBodyBytes = Math.ceil((settings.maxFileBytes * 4) / 3) + 64 * 1024;
   /** The SDK Cloud Code runs with, reaching this backend directly. */
@@ -76,10 +84,11 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     // checks typed values and the owner-only relations once the caller is known, before any route acts
     requestContextMiddleware: guardRequest,
     logLevel: settings.logLevel,
+    loggerAdapter: parseLoggerAdapter(logger),
     cacheTTL: SESSION_CACHE_MS,
-    loggerAdapter: redactingLogger([settings.masterKey]),
     // a refused request is the rules working, not a server fault
-    logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
+    // (every request has its line; what a trigger or function was given and gave back is for debugging)
+    logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info', triggerBeforeSuccess: 'debug', triggerAfter: 'debug', cloudFunctionSuccess: 'debug' },
     trustProxy: settings.trustProxy,
     verifyServerUrl: false,
     // the coming defaults, set now: triggers see whole records, save answers hide protected fields
@@ -98,11 +107,15 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   await ensureExtraIndexes(parseServer, settings.databaseURI);
 
   const app = express();
+  app.use(logRequests(logger, routeTemplate, metrics.observe));
+  app.use(metrics.countRefusals);
+  app.get(METRICS_PATH, serveMetrics(metrics.registry, settings.metricsToken));
   app.get(`${MOUNT_PATH}/health`, backendHealth(parseServer));
   app.use(MOUNT_PATH, keepPreflightAnswers);
   app.use(MOUNT_PATH, parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
+  app.use(logRequestErrors(logger));
   const httpServer: Server = createServer(app);
   const port = await listen(httpServer, settings.port, settings.hosts);
   const requestIdSweep = sweepExpiredRequestIds(parseServer, settings.databaseURI);
@@ -123,6 +136,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     { appId: settings.appId, cacheAdapter: parseServer.config.cacheController.adapter },
   );
 
+  metrics.watchLiveQuery(liveQueryServer);
   return {
     serverURL: `http://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     liveQueryURL: `ws://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
@@ -146,6 +160,19 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
 }
 
 /**
+/**
+ * The last of the express handlers: an error handed on (a body too large, not JSON) is logged here, a refused request
+ * at info without a stack, instead of by express's own handler, which prints every stack.
+ */
+function logRequestErrors(logger: Logger) {
+  return (error: any, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
+    const status = Number(error?.status ?? error?.statusCode) || 500;
+    if (status < 500) logger.info({ status }, `request refused: ${error?.message ?? error}`);
+    else logger.error({ err: error }, 'request failed');
+    if (!res.headersSent) res.status(status).json({ error: status < 500 ? String(error?.message ?? error) : 'Internal server error.' });
+  };
+}
+
  * Indexes the schema definitions cannot declare: those on the creation date (named differently per database), the
  * unique pair key that keeps a pair of members to one conversation, and the owner side of each relation (a relation is
  * read by its owning record; the key the backend gives a relation's table leads with the related record).
@@ -158,7 +185,8 @@ async function ensureExtraIndexes(parseServer: any, databaseURI: string): Promis
   // every request whose session is not cached, and the chat server's check of its sockets each second, find sessions
   // by token
   await adapter.createIndexes('_Session', [{ name: '_Session_sessionToken', key: { sessionToken: 1 } }]);
-  const createdAt = databaseURI.startsWith('mongodb') ? '_created_at' : 'createdAt';
+  const isMongo = databaseURI.startsWith('mongodb');
+  const column = (field: string) => (isMongo ? ({ createdAt: '_created_at', objectId: '_id' } as Record<string, string>)[field] ?? field : field);
   for (const { className, fields } of definitions) {
     for (const [field, type] of Object.entries(fields ?? {})) {
       if (type.type !== 'Relation') continue;
@@ -168,7 +196,7 @@ async function ensureExtraIndexes(parseServer: any, databaseURI: string): Promis
   for (const [className, indexes] of Object.entries(CREATION_DATE_INDEXES)) {
     await adapter.createIndexes(
       className,
-      Object.entries(indexes).map(([name, fields]) => ({ name, key: Object.fromEntries(fields.map((f) => [f === 'createdAt' ? createdAt : f, 1])) })),
+      Object.entries(indexes).map(([name, fields]) => ({ name, key: Object.fromEntries(fields.map((f) => [column(f), 1])) })),
     );
   }
 }

@@ -32,13 +32,19 @@
 //                              production APNs host)
 //   REDIS_URL                  redis://… shared by every backend instance for LiveQuery events (optional)
 //   LOG_LEVEL                  "error", "warn" or "info" (default); the more verbose levels would write request
-//                              headers, master key and sessions included, to the log, so they are refused
+//                              headers, master key and sessions included, to the log, so they are refused. The log
+//                              is JSON, one object a line, on the standard error stream (server/log.ts)
+//   METRICS_TOKEN              bearer token that opens GET /metrics to other machines (default: none, /metrics is
+//                              served to this machine only)
 //   RELEASES_DIR               folder of signed app releases, served at /releases (optional; scripts/release.ts fills it)
 //   LIMIT_MESSAGES, LIMIT_REPORTS, LIMIT_UPLOADS, LIMIT_FUNCTION_CALLS
 //                              what one member may send in a time, e.g. 60/1m (see request-limits.ts for the defaults)
 
 import { selfHost } from '../listen.ts';
+import { logLevelSetting } from '../log.ts';
 import { requestLimitsFromEnv, type RequestLimits } from './request-limits.ts';
+
+export { logLevelSetting };
 
 export interface BackendSettings {
   appId: string;
@@ -61,6 +67,8 @@ export interface BackendSettings {
   redisURL?: string;
   trustProxy?: string;
   logLevel: string;
+  /** Bearer token that opens /metrics to other machines; served to this machine only when absent. */
+  metricsToken?: string;
   /** Published app releases, served at /releases when set. */
   releasesDir?: string;
   /** What one member may send in a time; DEFAULT_REQUEST_LIMITS when absent. */
@@ -130,6 +138,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     redisURL: env.REDIS_URL || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
     logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
+    metricsToken: env.METRICS_TOKEN || undefined,
     releasesDir: env.RELEASES_DIR || undefined,
     requestLimits: requestLimitsFromEnv(env),
   };
@@ -145,14 +154,6 @@ function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
     bucketPrefix: env.S3_BUCKET_PREFIX || undefined,
     endpoint: env.S3_ENDPOINT || undefined,
   };
-}
-
-const LOG_LEVELS = ['error', 'warn', 'info'];
-
-export function logLevelSetting(text: string | undefined, fallback: string): string {
-  if (text === undefined || text === '') return fallback;
-  if (!LOG_LEVELS.includes(text)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
-  return text;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {

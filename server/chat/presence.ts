@@ -4,6 +4,7 @@
 // with `user connect`; several sockets (tabs, phones) of one member make one entry and count once. The list is
 // read from the sockets themselves through the adapter, so with several chat servers it is the room's whole list.
 import type { Server } from 'socket.io';
+import { log } from '../log';
 import type { Backend, RoomRecord } from './backend';
 import { events, type Member, type MemberEntry } from './protocol';
 
@@ -66,7 +67,7 @@ export class RoomPresence {
   private run(room: string): void {
     this.scheduled.delete(room);
     const done = this.publish(room)
-      .catch((err) => console.error(`chat: presence of room ${JSON.stringify(room)} not published: ${(err as Error).message}`))
+      .catch((err) => log.warn({ name: 'chat' }, `presence of room ${JSON.stringify(room)} not published: ${(err as Error).message}`))
       .finally(() => {
         this.running.delete(room);
         if (this.again.delete(room)) this.changed(room);

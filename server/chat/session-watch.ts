@@ -2,6 +2,7 @@
 // this server's sockets are still valid; the sockets of a session that ended (signed out, deleted, expired) are
 // handed to `ended`. Each chat server watches its own sockets, so this holds however many servers run.
 import type { Socket } from 'socket.io';
+import { log } from '../log';
 import type { Backend } from './backend';
 
 export class SessionWatch {
@@ -47,7 +48,7 @@ export class SessionWatch {
       }
     } catch (err) {
       // while the backend is unreachable the sockets go on as checked at connection
-      console.error(`chat: sessions not checked: ${(err as Error).message}`);
+      log.warn({ name: 'chat' }, `sessions not checked: ${(err as Error).message}`);
     } finally {
       this.checking = false;
     }

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import express from 'express';
 import { LOOPBACK_HOSTS, listen } from '../listen.ts';
+import { log, logRequests, pathAsked } from '../log.ts';
 
 export async function serveApp(
   folder: string,
@@ -13,6 +14,7 @@ export async function serveApp(
 ): Promise<{ close(): Promise<void> }> {
   const app = express();
   app.disable('x-powered-by');
+  app.use(logRequests(log.child({ name: 'app' }), pathAsked));
   // for a load balancer or a supervisor: the files are there to serve
   app.get('/health', (_req, res) => res.set('Cache-Control', 'no-store').json({ status: 'ok' }));
   for (const router of routers) app.use(router);

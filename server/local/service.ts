@@ -4,6 +4,7 @@
 // settings the supervisor then sends (over the IPC channel, so the master key is in no process's environment), says
 // `ready` with what the supervisor needs to know, and stops at SIGTERM or SIGINT, or when the supervisor is gone.
 import type { BackendSettings } from '../backend/settings.ts';
+import { log } from '../log.ts';
 import type { ChatServerOptions } from '../chat/index.ts';
 import type { FacebookEmulatorOptions } from '../emulators/facebook/index.ts';
 import type { startPushEmulator } from '../emulators/push/index.ts';
@@ -80,7 +81,7 @@ async function main(name: string): Promise<void> {
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (running?.close() ?? Promise.resolve())
-      .catch((error) => console.error(`${name} did not stop cleanly: ${error?.message ?? error}`))
+      .catch((error) => log.error({ name }, `did not stop cleanly: ${error?.message ?? error}`))
       .finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
@@ -92,7 +93,7 @@ async function main(name: string): Promise<void> {
     try {
       running = await start(message.settings);
     } catch (error: any) {
-      console.error(`${name} did not start: ${error?.stack ?? error}`);
+      log.error({ name, err: error }, 'did not start');
       process.exit(1);
     }
     send({ type: 'ready', info: running.info });

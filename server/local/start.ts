@@ -10,7 +10,7 @@
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
 // CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
-// LOG_LEVEL ("warn"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
+// LOG_LEVEL ("info"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
 // e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
 // LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts), APP_DIR (a folder with an app already
 // built, served as it is; by default the app is built from src/ when it changed).
@@ -23,6 +23,7 @@ import { ensureAppBuilt } from '../../scripts/build-app.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
 import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting } from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
+import { log } from '../log.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
 import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, PUSH_KEY_FILE, type LocalSystemFile } from './local-system.ts';
 import { isAlive, startPostgres } from './postgres.ts';
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
   const stop = (code: number) => {
     stopping ??= (async () => {
       for (const part of running.reverse()) {
-        await part.close().catch((error) => console.error(`${part.name} did not stop cleanly: ${error?.message ?? error}`));
+        await part.close().catch((error) => log.error(`${part.name} did not stop cleanly: ${error?.message ?? error}`));
       }
       releaseLock();
     })().finally(() => process.exit(code));
@@ -84,7 +85,8 @@ async function main(): Promise<void> {
     }
 
     // Every server loads in a process of its own at once, and starts as soon as what it needs is running.
-    const postgresStart = startPostgres({ dataDir, port: ports.postgres, log: (line) => console.error(line) });
+    const postgresLog = log.child({ name: 'postgres' });
+    const postgresStart = startPostgres({ dataDir, port: ports.postgres, log: (line) => postgresLog.info(line) });
     running.push({ name: 'PostgreSQL', close: async () => (await postgresStart.catch(() => undefined))?.stop() });
     const push = service('push', 'push emulator', { port: ports.push, hosts, toolsKey: pushKey });
     const facebook = service('facebook', 'Facebook emulator', {
@@ -114,7 +116,7 @@ async function main(): Promise<void> {
         facebook: { mode: 'emulator', graphURL, appIds: [facebookAppId] },
         push: { mode: 'emulator', url: pushURL, key: pushKey },
         redisURL,
-        logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
+        logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
         requestLimits: requestLimitsFromEnv(env),
       })),
     );
@@ -176,7 +178,7 @@ async function main(): Promise<void> {
     known.catch(() => {}); // a failure is seen by the run waiting for it
     const handle = supervise<ServiceInfo[N]>({
       name: label,
-      log: (line) => console.error(line),
+      log: (line) => log.warn({ name: 'supervisor' }, line),
       launch: () => {
         // A process group of its own: the terminal's Ctrl-C reaches this supervisor only, which stops the servers in order.
         const child = spawn(process.execPath, ['--import', TSX_LOADER, SERVICE_ENTRY, name], {

@@ -46,6 +46,7 @@ import {
   sendJSON,
 } from './http';
 import { LOOPBACK_HOSTS, listen, selfHost } from '../../listen.ts';
+import { log, logRequests, pathAsked } from '../../log.ts';
 import { PictureStore } from './picture';
 import { PROFILE_FIELDS, TestUserError, parseProfile } from './profile';
 import { EmulatorState, type TestUser } from './state';
@@ -246,7 +247,9 @@ export async function startFacebookEmulator(options: FacebookEmulatorOptions): P
     return graph(req, res, path, url.searchParams);
   }
 
-  const server = createServer((req, res) => {
+  const logger = log.child({ name: 'facebook' });
+  const logRequest = logRequests(logger, pathAsked);
+  const server = createServer((req, res) => logRequest(req, res, () => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -256,10 +259,10 @@ export async function startFacebookEmulator(options: FacebookEmulatorOptions): P
         if (error.status === 413) res.setHeader('Connection', 'close');
         return sendGraphError(res, error);
       }
-      console.error('Facebook emulator: request failed:', error);
+      logger.error({ err: error }, 'request failed');
       sendGraphError(res, new GraphError(500, 2, 'An unexpected error has occurred. Please retry your request later.'));
     });
-  });
+  }));
 
   const hosts = options.hosts ?? LOOPBACK_HOSTS;
   const port = await listen(server, options.port, hosts).catch((error: NodeJS.ErrnoException) => {

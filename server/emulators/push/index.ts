@@ -15,6 +15,7 @@
 // (`Authorization: Bearer <key>`, the key kept in the data folder).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { log, logRequests, pathAsked } from '../../log.ts';
 import { LOOPBACK_HOSTS, listen, selfHost } from '../../listen.ts';
 
 /** 32 random bytes in base64url: nobody guesses another device's token (nor its installation id stands in for it). */
@@ -110,8 +111,9 @@ export async function startPushEmulator(opts: PushEmulatorOptions): Promise<Runn
     answer(res, 404, { error: 'not found' });
   }
 
+  const logRequest = logRequests(log.child({ name: 'push' }), pathAsked);
   const server = createServer((req, res) => {
-    handle(req, res).catch((error) => answer(res, 400, { error: String(error?.message ?? error) }));
+    logRequest(req, res, () => handle(req, res).catch((error) => answer(res, 400, { error: String(error?.message ?? error) })));
   });
   const port = await listen(server, opts.port, hosts);
   return {
