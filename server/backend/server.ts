@@ -135,8 +135,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     // a cache of its own that only expires.
     { appId: settings.appId, cacheAdapter: parseServer.config.cacheController.adapter },
   );
-
   metrics.watchLiveQuery(liveQueryServer);
+
   return {
     serverURL: `http://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     liveQueryURL: `ws://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
@@ -160,7 +160,6 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
 }
 
 /**
-/**
  * The last of the express handlers: an error handed on (a body too large, not JSON) is logged here, a refused request
  * at info without a stack, instead of by express's own handler, which prints every stack.
  */
@@ -173,6 +172,7 @@ function logRequestErrors(logger: Logger) {
   };
 }
 
+/**
  * Indexes the schema definitions cannot declare: those on the creation date (named differently per database), the
  * unique pair key that keeps a pair of members to one conversation, and the owner side of each relation (a relation is
  * read by its owning record; the key the backend gives a relation's table leads with the related record).
