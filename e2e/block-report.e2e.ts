@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import { screen, unique } from './support/app';
 import { as, conversation, deckOrder, member, openDeck, relationIds, toast, topCard, user, type Member } from './support/discovery';
 
@@ -123,26 +123,36 @@ test.describe('block and report', () => {
     });
   }
 
-  test('a block saved while the backend is unreachable is kept on the device, holds in the grid, and lands once it is back', async ({ page }) => {
+  test('a block saved while the backend is unreachable is kept on the device, holds in the grid through a reload, and lands once it is back', async ({ page }) => {
     const city = unique('City');
     const [viewer, target, other] = [await member(), await member({ current_city: city }), await member({ current_city: city })];
     await openOptions(page, viewer, target);
-    // the save of the relations fails as with no connection; the rest of the backend answers
-    await page.route(`**/classes/_User/${viewer.id}`, (route) => route.abort('internetdisconnected'));
+    // every save of the member record fails as with no connection (also one carried by another record's save in a
+    // batch); the rest of the backend answers
+    const memberSave = (request: Request) =>
+      request.url().endsWith(`/classes/_User/${viewer.id}`) || (request.url().endsWith('/batch') && !!request.postData()?.includes(`/classes/_User/${viewer.id}`));
+    const cutOff = (route: Route) => (memberSave(route.request()) ? route.abort('internetdisconnected') : route.fallback());
+    await page.route('**/*', cutOff);
     await sheetButton(page, 'حظر').click();
     await alertOf(page, 'تأكيد حظر المستخدم').locator('button').filter({ hasText: 'نعم' }).click();
     await expect(toast(page, 'تم حظر المستخدم بنجاح')).toBeVisible();
     await expectFreshTabShell(page);
-    const pending = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.pending-blocks'));
+    const pending = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'));
     await expect.poll(pending).toContain(target.id);
     expect(await relationIds(viewer, 'blocking')).toEqual([]);
     // the new grid already leaves the blocked member out
     await expect(screen(page, 'page-home').getByText(`${other.firstName} ${other.lastName}`)).toBeVisible();
     await expect(screen(page, 'page-home').getByText(`${target.firstName} ${target.lastName}`)).toHaveCount(0);
 
+    // the app closed and opened again, still without the save: the block holds
+    await page.reload();
+    await expect(screen(page, 'page-home').getByText(`${other.firstName} ${other.lastName}`)).toBeVisible();
+    await expect(screen(page, 'page-home').getByText(`${target.firstName} ${target.lastName}`)).toHaveCount(0);
+    expect(await relationIds(viewer, 'blocking')).toEqual([]);
+
     // the backend reachable again: the next retry lands the block
-    await page.unroute(`**/classes/_User/${viewer.id}`);
-    await expect.poll(() => relationIds(viewer, 'blocking'), { timeout: 20_000 }).toEqual([target.id]);
+    await page.unroute('**/*', cutOff);
+    await expect.poll(() => relationIds(viewer, 'blocking'), { timeout: 30_000 }).toEqual([target.id]);
     await expect.poll(pending).toBe('[]');
   });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createMember, openAs, parse, rest, screen, unique } from './support/app';
+import { createMember, openAs, parse, rest, screen, system, unique } from './support/app';
 import type { TestMember } from '../test/support/system';
 import { monthNames } from '../src/pages/editdetails/edit-options';
 
@@ -165,6 +165,28 @@ test.describe('edit details forms', () => {
     await submit(page, form, 'لا');
     await expect.poll(async () => (await stored(owner)).work, { timeout: 30_000 }).toBe('مهندس');
     expect(refused).toBe(3);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('an edit made while the backend is unreachable outlives a reload of the app, shows meanwhile, and lands once it is back', async ({ page }) => {
+    const owner = await member({ work: 'طبيب' });
+    const form = await openForm(page, owner, 'maininfo');
+    const backend = (url: URL) => url.href.startsWith(system().serverURL);
+    await page.route(backend, (route) => route.abort('internetdisconnected'));
+    await form.locator('ion-input', { hasText: 'العمل:' }).locator('input').fill('مهندس');
+    await submit(page, form, 'لا');
+    await expect(screen(page, 'page-profile').locator('.maininfo')).toContainText('مهندس');
+
+    await page.reload();
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    // still unreachable: the profile shows the edit kept on the device
+    await expect(screen(page, 'page-profile').locator('.maininfo')).toContainText('مهندس');
+    expect((await stored(owner)).work).toBe('طبيب');
+
+    await page.unroute(backend);
+    await expect.poll(async () => (await stored(owner)).work, { timeout: 30_000 }).toBe('مهندس');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'))).toBe('[]');
+    await expect(screen(page, 'page-profile').locator('.maininfo')).toContainText('مهندس');
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 

@@ -119,6 +119,58 @@ test.describe('own profile', () => {
     await expect(thumbnail).toHaveAttribute('src', replaced);
   });
 
+  test('a photo deleted while the backend is unreachable stays out of the gallery through a reload, and is deleted once it is back', async ({ page }) => {
+    const member = await signedUp('Gone');
+    const [kept, deleted] = [await galleryPhoto(member), await galleryPhoto(member)];
+    const profile = await openProfile(page, member);
+    const thumbnails = profile.locator('.gallery .thumbnail:not(.add-tile)');
+    await expect(thumbnails).toHaveCount(2);
+    // only the delete is cut off: the gallery is still read
+    const deleteOf = `**/classes/photos/${deleted}`;
+    await page.route(deleteOf, (route) => route.abort('internetdisconnected'));
+    const Parse = parse();
+    const file = (id: string) => new Parse.Query('photos').get(id, { useMasterKey: true }).then((photo) => photo.get('imageFile').url());
+    await profile.locator(`.gallery .thumbnail[src="${await file(deleted)}"]`).click();
+    await screen(page, 'page-photodetails').locator('img.edit').click();
+    await page.locator('ion-action-sheet button', { hasText: 'حذف' }).click();
+    await page.locator('ion-alert button', { hasText: 'موافق' }).click();
+    await expect(page.locator('ion-toast')).toContainText('تم حذف الصورة بنجاح');
+
+    await page.reload();
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    const reloaded = screen(page, 'page-profile').locator('.gallery .thumbnail:not(.add-tile)');
+    await expect(reloaded).toHaveCount(1);
+    await expect(reloaded).toHaveAttribute('src', await file(kept));
+    expect((await photosOf(member, true)).map((photo) => photo.id).sort()).toEqual([kept, deleted].sort());
+
+    await page.unroute(deleteOf);
+    await expect.poll(async () => (await photosOf(member, true)).map((photo) => photo.id), { timeout: 30_000 }).toEqual([kept]);
+    await expect(reloaded).toHaveCount(1);
+  });
+
+  test('a profile photo whose first answer was lost is stored once, and becomes the profile photo', async ({ page }) => {
+    const member = await signedUp('Once');
+    const profile = await openProfile(page, member);
+    let lost = 0;
+    await page.route('**/classes/photos', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}');
+      // the create itself (a query carries its method in the body): it reaches the backend, its answer does not
+      if (body._method || lost > 0) return route.continue();
+      lost++;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await profile.locator('.profile-circle').click();
+    await takeWithCamera(page);
+    const Parse = parse();
+    const profilePhoto = async () => (await new Parse.Query(Parse.User).get(member.id, { useMasterKey: true })).get('profile_photo')?.id;
+    await expect.poll(profilePhoto, { timeout: 30_000 }).toBeDefined();
+    expect(lost).toBe(1);
+    const photos = await photosOf(member, false);
+    expect(photos.map((photo) => photo.id)).toEqual([await profilePhoto()]);
+    await expect(profile.locator('.profile-circle')).toHaveAttribute('src', photos[0].get('imageFile').url());
+  });
+
   test('a member with more than six gallery photos sees six and no add tile', async ({ page }) => {
     const member = await signedUp('Many');
     for (let i = 0; i < 7; i++) await galleryPhoto(member);

@@ -4,7 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FunctionProvider } from '../providers/functions/function.provider';
-import { ModerationProvider } from '../providers/moderation/moderation.provider';
+import { OutboxProvider } from '../providers/outbox/outbox.provider';
 import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';
 import { routes } from './app.routes';
 import { HistoryNavController } from './navigation/history-nav-controller';
@@ -17,12 +17,12 @@ export const appConfig: ApplicationConfig = {
     { provide: NavController, useClass: HistoryNavController },
     // The first screen is chosen by MyApp once the platform is ready, not by the address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),
-    // The shared services exist before the root component; the backend client is initialised with them, and blocks
-    // announced in an earlier launch that the backend has not confirmed yet are sent again.
+    // The shared services exist before the root component; the backend client is initialised with them, and writes
+    // told as done in an earlier launch that the backend has not confirmed yet are sent again.
     provideAppInitializer(() => {
       inject(ParseServerProvider);
       inject(FunctionProvider);
-      inject(ModerationProvider);
+      inject(OutboxProvider);
     }),
   ],
 };

@@ -21,9 +21,11 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { isRateLimited, limitToastMs, tooManyMessagesText } from '../../providers/functions/limit-texts';
 import { timeText } from '../../providers/functions/member-texts';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
+import { OutboxProvider } from '../../providers/outbox/outbox.provider';
+import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
-import { findConversation, isAddressedTo, messagePage, newMessage, olderPage, recordInConversation } from './conversation-records';
+import { findConversation, isAddressedTo, messagePage, newerPage, newMessage, olderPage, recordInConversation } from './conversation-records';
 
 const blockedToast = 'لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي';
 const notSentToast = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
@@ -57,6 +59,7 @@ export class ChatmessagePage implements OnDestroy {
   private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
   private readonly moderation = inject(ModerationProvider);
+  private readonly outbox = inject(OutboxProvider);
 
   readonly to = inject(AppNavigation).argsOf('chatmessage', inject(ActivatedRoute))?.to;
   readonly currentUser = Parse.User.current();
@@ -107,11 +110,27 @@ export class ChatmessagePage implements OnDestroy {
       this.messages.update((list) => [...list, message]);
       this.scrollToBottom();
     };
+    // Back after a gap in the live connection: the messages saved meanwhile, oldest first, then those that arrived
+    // live while they were read.
+    const catchUp = async () => {
+      if (waiting) return; // a page on its way brings them
+      waiting = [];
+      let missed: Parse.Object[] = [];
+      try {
+        missed = await newerPage(me, to, this.messages()).find();
+      } catch (error) {
+        console.error('chat: the messages of a gap did not load', error);
+      }
+      const early = waiting;
+      waiting = undefined;
+      [...missed, ...early].forEach(arrived);
+    };
     try {
       const subscription = await newest.subscribe();
       if (this.destroyed) return void subscription.unsubscribe();
       this.messagesSubscription = subscription;
       subscription.on('create', arrived);
+      catchUpAfterGaps(subscription, () => void catchUp());
     } catch (error) {
       console.error('chat: live messages are not followed', error);
     }
@@ -152,16 +171,14 @@ export class ChatmessagePage implements OnDestroy {
     return true;
   }
 
+  /** Resolves once the seen mark is kept on the device; it is saved from there. */
   private seenSaved(message: Parse.Object): Promise<void> {
-    return message.save().then(
-      () => undefined,
-      (error) => console.error('chat: a seen mark was not saved', error),
-    );
+    return this.outbox.save(message, { seen: true }, 'seen');
   }
 
   private resetCounter(me: Parse.User, to: Parse.User): void {
     findConversation(me, to)
-      .then((conversation) => conversation?.save({ unreadCount: 0 }))
+      .then((conversation) => conversation && this.outbox.save(conversation, { unreadCount: 0 }, 'unread'))
       .catch((error) => console.error('chat: the unread counter was not reset', error));
   }
 

@@ -30,6 +30,21 @@ export function olderPage(a: Parse.User, b: Parse.User, shown: readonly Parse.Ob
   return messagePage(a, b).lessThanOrEqualTo('createdAt', oldest).notContainedIn('objectId', sameInstant);
 }
 
+/** At most this many messages are read back after a gap in the live connection. */
+const missedMessagesLimit = 1000;
+
+/**
+ * The pair's messages newer than the newest of `shown` (oldest first), oldest first: those saved while the screen
+ * was not told of them live. Messages of the same instant as the newest shown are told apart by id.
+ */
+export function newerPage(a: Parse.User, b: Parse.User, shown: readonly Parse.Object[]): Parse.Query {
+  const query = pairQuery('messages', a, b).ascending('createdAt').limit(missedMessagesLimit);
+  const newest = shown.at(-1)?.createdAt;
+  if (!newest) return query;
+  const sameInstant = shown.filter((message) => message.createdAt?.getTime() === newest.getTime()).map((message) => message.id!);
+  return query.greaterThanOrEqualTo('createdAt', newest).notContainedIn('objectId', sameInstant);
+}
+
 /** Whether the message goes to `member`. */
 export function isAddressedTo(message: Parse.Object | undefined, member: Parse.User): boolean {
   return (message?.get('to') as Parse.User | undefined)?.id === member.id;

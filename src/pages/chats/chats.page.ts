@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 
 /** Conversations are read in pages of this size until a short page: the list holds every one of them. */
@@ -64,6 +65,7 @@ export class chatsPage implements OnDestroy {
       this.convsubscription = subscription;
       subscription.on('create', (conversation: Parse.Object) => void this.addRow(conversation, me));
       subscription.on('update', (conversation: Parse.Object) => void this.replaceRow(conversation));
+      catchUpAfterGaps(subscription, () => void this.readAgain(query, me));
     } catch (error) {
       console.error('conversations: live changes are not followed', error);
     }
@@ -77,6 +79,22 @@ export class chatsPage implements OnDestroy {
     } catch (error) {
       console.error('conversations: the list did not load', error);
     }
+  }
+
+  /**
+   * Back after a gap in the live connection: the list as the backend has it now, conversations begun, changed or
+   * deleted meanwhile included. Live updates answered late from before the read are dropped.
+   */
+  private async readAgain(query: Parse.Query, me: Parse.User): Promise<void> {
+    let found: Parse.Object[];
+    try {
+      found = await everyRecord(query);
+    } catch (error) {
+      return console.error('conversations: the list was not read again', error);
+    }
+    if (this.destroyed) return;
+    for (const conversation of found) this.latestUpdate.set(conversation.id!, ++this.updateCount);
+    this.conversations.set(found.map((conversation) => this.rowOf(conversation, me)).reverse());
   }
 
   /** A conversation begun since the list loaded, by either member: on top, as the newest. */

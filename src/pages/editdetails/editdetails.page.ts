@@ -27,8 +27,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import type { ScreenArgs } from '../../app/navigation/screen-args';
 import { getAge } from '../../providers/functions/date-texts';
 import { birthdayText, relationshipText } from '../../providers/functions/member-texts';
-import { FunctionProvider } from '../../providers/functions/function.provider';
-import { writeUntilStored } from '../../providers/parse-server/lasting-write';
+import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import * as options from './edit-options';
 
 type FormType = ScreenArgs['editdetails']['type'];
@@ -76,7 +75,7 @@ const pickerDays = Array.from({ length: 31 }, (_, i) => i + 1);
 export class EditdetailsPage {
   private readonly alerts = inject(AlertController);
   private readonly navCtrl = inject(NavController);
-  private readonly functions = inject(FunctionProvider);
+  private readonly outbox = inject(OutboxProvider);
 
   readonly type: FormType | undefined;
   readonly title: string | undefined;
@@ -163,7 +162,7 @@ export class EditdetailsPage {
 
   editbasic(): void {
     const form = this.basicinfo.getRawValue();
-    this.write('maininfo', {
+    void this.write('maininfo', {
       first_name: form.first_name,
       status: form.status,
       last_name: form.last_name,
@@ -179,33 +178,24 @@ export class EditdetailsPage {
   }
 
   editappear(): void {
-    this.write('appearance', this.appearinfo.getRawValue());
+    void this.write('appearance', this.appearinfo.getRawValue());
   }
 
   editpersonal(): void {
     const form = this.personalinfo.getRawValue();
-    this.write('personal', { ...form, languages: options.inChoiceOrder(form.languages ?? [], options.languageChoices) });
+    void this.write('personal', { ...form, languages: options.inChoiceOrder(form.languages ?? [], options.languageChoices) });
   }
 
   /**
-   * Writes the form into the member record (the profile screen shows it at once), saves it in the background and
-   * says so at once. The save is tried again while the backend cannot be reached; should the backend refuse it, the
-   * member is told and the record goes back to what the backend holds.
+   * Writes the form into the member record (the profile screen shows it at once), keeps it on the device to be saved
+   * in the background, and says so. Should the backend refuse it, the member is told and the record goes back to
+   * what the backend holds.
    */
-  private write(type: FormType, values: Record<string, unknown>): void {
-    for (const field of writtenFields[type]) {
-      const value = values[field];
-      // A birth date that is not a date gives no age: none is stored rather than a wrong one.
-      if (value === undefined) this.member.unset(field);
-      else this.member.set(field, value ?? '');
-    }
-    writeUntilStored(() => this.member.save()).catch((error) => {
-      console.error('edit: the backend refused the details', error);
-      this.member.revert(...writtenFields[type]);
-      this.age.set(this.member.get('age'));
-      void this.functions.presentToast('لم يتم حفظ التعديلات، من فضلك حاول مرة اخرى', 'middle', 3000);
-    });
-    void this.confirmEdited();
+  private async write(type: FormType, values: Record<string, unknown>): Promise<void> {
+    // A birth date that is not a date gives no age: none is stored rather than a wrong one.
+    const fields = Object.fromEntries(writtenFields[type].map((field) => [field, values[field] === undefined ? undefined : (values[field] ?? '')]));
+    await this.outbox.save(this.member, fields, 'details');
+    await this.confirmEdited();
   }
 
   private async confirmEdited(): Promise<void> {

@@ -10,8 +10,8 @@ import { facebook, initFacebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { pushService } from '../../platform/push/push-service';
-import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { MEMBER_SUSPENDED } from '../../providers/moderation/suspension';
+import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import {
@@ -38,7 +38,7 @@ const suspendedText = 'تم إيقاف حسابك من قبل الإدارة ب�
 export class LoginPage {
   private readonly parseServer = inject(ParseServerProvider);
   private readonly navigation = inject(AppNavigation);
-  private readonly moderation = inject(ModerationProvider);
+  private readonly outbox = inject(OutboxProvider);
 
   constructor() {
     addIcons({ logoFacebook });
@@ -71,8 +71,8 @@ export class LoginPage {
       if (error instanceof Parse.Error && error.message === MEMBER_SUSPENDED) await systemAlert(suspendedText);
       return;
     }
-    // Blocks this member made on this device that the backend never confirmed are sent now.
-    void this.moderation.replayPendingBlocks();
+    // Writes this member made on this device that the backend never confirmed are sent now.
+    void this.outbox.resume();
     let profile: FacebookProfile;
     try {
       profile = await facebook.api(profileRequest);

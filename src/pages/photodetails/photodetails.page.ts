@@ -9,7 +9,7 @@ import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';
-import { deleteUntilGone, writeUntilStored } from '../../providers/parse-server/lasting-write';
+import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import { photoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
 
@@ -30,6 +30,7 @@ export class PhotodetailsPage {
   private readonly navigation = inject(AppNavigation);
   private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
+  private readonly outbox = inject(OutboxProvider);
 
   readonly photo: Parse.Object | undefined;
   readonly phototype: string | undefined;
@@ -64,16 +65,8 @@ export class PhotodetailsPage {
   async editPicture(source: PhotoSource, photo: Parse.Object): Promise<void> {
     const file = await this.photoCapture.captureAndUpload(source, profilePhotoBox);
     if (!file) return;
-    photo.set('imageFile', file);
+    await this.outbox.save(photo, { imageFile: file }, 'picture');
     this.pictureChanged.update((n) => n + 1);
-    try {
-      await writeUntilStored(() => photo.save());
-    } catch (error) {
-      console.error('photo: the new picture was not recorded', error);
-      photo.revert('imageFile');
-      this.pictureChanged.update((n) => n + 1);
-      await this.functions.presentToast('لم يتم حفظ الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
-    }
   }
 
   async presentConfirmdelete(photo: Parse.Object): Promise<void> {
@@ -82,22 +75,19 @@ export class PhotodetailsPage {
       message: 'هل انت متأكد من حذف هذه الصورة',
       buttons: [
         { text: 'إلغاء', role: 'cancel' },
-        { text: 'موافق', handler: () => this.deletePicture(photo) },
+        { text: 'موافق', handler: () => void this.deletePicture(photo) },
       ],
     });
     await alert.present();
   }
 
   /**
-   * Deletes the record and says so at once, then pushes a new profile screen over the viewer; the open profile
-   * screens drop the photo through their live subscriptions. The delete is tried again while the backend cannot be
-   * reached; a record already gone counts as deleted, and a refusal is told.
+   * Deletes the record and says so once the delete is kept on the device, then pushes a new profile screen over the
+   * viewer; the open profile screens drop the photo through their live subscriptions, and leave it out while the
+   * delete is on its way. A record already gone counts as deleted, and a refusal is told.
    */
-  deletePicture(photo: Parse.Object): void {
-    deleteUntilGone(() => photo.destroy()).catch((error) => {
-      console.error('photo: the backend refused the delete', error);
-      void this.functions.presentToast('لم يتم حذف الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
-    });
+  async deletePicture(photo: Parse.Object): Promise<void> {
+    await this.outbox.destroy(photo, 'photo-delete');
     void this.functions.presentToast('تم حذف الصورة بنجاح', 'middle', 1000);
     void this.navigation.push('profile', {});
   }

@@ -15,9 +15,9 @@ import Parse from 'parse';
 import { initFacebook, facebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
-import { FunctionProvider } from '../../providers/functions/function.provider';
 import { birthdayText, genderText, relationshipText } from '../../providers/functions/member-texts';
-import { writeUntilStored } from '../../providers/parse-server/lasting-write';
+import { OutboxProvider } from '../../providers/outbox/outbox.provider';
+import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
@@ -45,11 +45,11 @@ export class ProfilePage {
   private readonly navigation = inject(AppNavigation);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
-  private readonly functions = inject(FunctionProvider);
   private readonly photoCapture = inject(PhotoCaptureProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly parseServer = inject(ParseServerProvider);
   private readonly roomSocket = inject(RoomSocket);
+  private readonly outbox = inject(OutboxProvider);
 
   readonly member = Parse.User.current()!;
   readonly fb_userid: string = this.member.get('fb_userid');
@@ -107,10 +107,19 @@ export class ProfilePage {
       this.photosubscription = await query.subscribe();
       this.photosubscription.on('create', (photo: Parse.Object) => this.addToGallery([photo]));
       this.photosubscription.on('delete', (photo: Parse.Object) => this.userphotos.update((photos) => photos.filter((p) => p.id !== photo.id)));
-      this.addToGallery(await query.limit(galleryFull).find());
+      // photos added or deleted while the connection was down: the gallery is read again
+      catchUpAfterGaps(this.photosubscription, () => void this.readGallery(query, true));
+      await this.readGallery(query, false);
     } catch (error) {
       console.error('profile: the gallery was not loaded', error);
     }
+  }
+
+  /** The gallery as the backend has it, with the member's deletes still on their way left out. */
+  private async readGallery(query: Parse.Query, replace: boolean): Promise<void> {
+    const photos = await this.outbox.showPending(await query.limit(galleryFull).find());
+    if (replace) this.userphotos.set(photos);
+    else this.addToGallery(photos);
   }
 
   async getCoverAndProfilePhotos(): Promise<void> {
@@ -121,15 +130,25 @@ export class ProfilePage {
       this.profilecoverphotosubscription.on('create', follow);
       this.profilecoverphotosubscription.on('update', follow);
       this.profilecoverphotosubscription.on('delete', (photo: Parse.Object) => {
-        if (isProfileRecord(photo)) {
-          this.profileUrl.set('');
-          this.profileRecord.set(undefined);
-        }
+        if (isProfileRecord(photo)) this.clearProfilePhoto();
       });
-      for (const photo of await query.limit(2).find()) this.applyProfileRule(photo);
+      catchUpAfterGaps(this.profilecoverphotosubscription, () => void this.readProfilePhoto(query, true));
+      await this.readProfilePhoto(query, false);
     } catch (error) {
       console.error('profile: the profile picture was not loaded', error);
     }
+  }
+
+  /** Reading again after a gap, a profile record that is gone takes the picture with it. */
+  private async readProfilePhoto(query: Parse.Query, again: boolean): Promise<void> {
+    const photos = await this.outbox.showPending(await query.limit(2).find());
+    if (again && !photos.some(isProfileRecord)) this.clearProfilePhoto();
+    for (const photo of photos) this.applyProfileRule(photo);
+  }
+
+  private clearProfilePhoto(): void {
+    this.profileUrl.set('');
+    this.profileRecord.set(undefined);
   }
 
   async photodetails(photo: Parse.Object, fb_userid: string, phototype: PhotoKind): Promise<void> {
@@ -173,13 +192,14 @@ export class ProfilePage {
   }
 
   /**
-   * A new photo record of the kind for the captured picture; it reaches this screen through the live subscription.
-   * A new profile photo also becomes the member's `profile_photo`, so that other members see it.
+   * A new photo record of the kind for the captured picture, kept on the device until the backend has it; it reaches
+   * this screen through the live subscription. A new profile photo also becomes the member's `profile_photo`, so that
+   * other members see it.
    */
   async takePicture(source: PhotoSource, kind: PhotoKind): Promise<void> {
     const file = await this.photoCapture.captureAndUpload(source, profilePhotoBox);
     if (!file) return;
-    const photo = new Parse.Object('photos', {
+    const fields = {
       profile: kind === 'profile',
       cover: false,
       normalPhoto: kind === 'normal',
@@ -187,18 +207,9 @@ export class ProfilePage {
       fb_userid: this.fb_userid,
       createdBy: this.member,
       imageFile: file,
-    });
-    try {
-      await writeUntilStored(() => photo.save());
-      if (kind === 'profile') {
-        this.member.set('profile_photo', photo);
-        await writeUntilStored(() => this.member.save());
-      }
-    } catch (error) {
-      console.error('profile: the photo was not recorded', error);
-      if (kind === 'profile') this.member.revert('profile_photo');
-      await this.functions.presentToast('لم يتم حفظ الصورة، من فضلك حاول مرة اخرى', 'middle', 3000);
-    }
+    };
+    // each upload is a file of its own: it tells the record apart
+    await this.outbox.create('photos', fields, 'picture', 'imageFile', kind === 'profile' ? { record: this.member, key: 'profile_photo' } : undefined);
   }
 
   async presentConfirmlogout(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { onLiveReconnect } from '../../providers/parse-server/live-gaps';
 
 /** The public chat rooms kept in the backend; a tap on one opens its chat. */
 @Component({
@@ -24,12 +25,18 @@ export class PublicRoomsPage implements OnInit {
 
   readonly rooms = signal<Parse.Object[]>([]);
 
-  /** Loaded once per tab shell: counts and new rooms show when the next tab shell is made. */
+  constructor() {
+    // back after the connection to the backend dropped: rooms made, renamed or removed meanwhile show
+    inject(DestroyRef).onDestroy(onLiveReconnect(() => this.readRooms((records) => this.rooms.set(records))));
+  }
+
+  /** Loaded once per tab shell, and again after a gap in the connection to the backend. */
   ngOnInit(): void {
-    new Parse.Query('rooms').find().then(
-      (records) => this.rooms.update((rooms) => [...rooms, ...records]),
-      (error) => console.error('rooms not loaded:', error),
-    );
+    this.readRooms((records) => this.rooms.update((rooms) => [...rooms, ...records]));
+  }
+
+  private readRooms(show: (records: Parse.Object[]) => void): void {
+    new Parse.Query('rooms').find().then(show, (error) => console.error('rooms not loaded:', error));
   }
 
   joinRoom(room: string, roomname: string): void {

@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
@@ -10,8 +8,8 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';
 import { isRateLimited, limitToastMs, tooManyReportsText } from '../functions/limit-texts';
+import { OutboxProvider } from '../outbox/outbox.provider';
 import { blockedMemberIds } from '../parse-server/member-query';
-import { PendingBlock, PendingBlocks } from './pending-blocks';
 
 /** The reasons a member can give for a report, in the order offered; the chosen text is stored as `reason`. */
 export const reportReasons = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
@@ -33,7 +31,7 @@ const reportedOnlyToast = 'تم الابلاغ عن المستخدم بنجاح,
  *   Resolves once the alert is shown.
  * - `blockedIds(me)`: everyone `me` blocked, including blocks still on their way to the backend.
  *
- * A block is shown as done at once; its save is kept on the device until the backend has it (see PendingBlocks).
+ * A block is shown as done at once; its save is kept on the device until the backend has it (see OutboxProvider).
  */
 @Injectable({ providedIn: 'root' })
 export class ModerationProvider {
@@ -41,27 +39,10 @@ export class ModerationProvider {
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(AppNavigation);
   private readonly functions = inject(FunctionProvider);
-  private readonly pendingBlocks = new PendingBlocks(
-    { get: async (key) => (await Preferences.get({ key })).value, set: (key, value) => Preferences.set({ key, value }) },
-    (block) => saveBlock(block),
-    (block, error) => {
-      console.error(`block of ${block.blocked} refused by the backend`, error);
-      // The refused changes would otherwise ride along with the member record's next save and land after all.
-      Parse.User.current()?.revert('blocking', 'friends');
-      void this.functions.presentToast('لم يتم حظر المستخدم, من فضلك حاول مرة اخرى', 'middle', toastMs);
-    },
-  );
+  private readonly outbox = inject(OutboxProvider);
 
   constructor() {
     addIcons({ flag, close, arrowBack });
-    const replay = () => void this.pendingBlocks.replay(Parse.User.current()?.id);
-    replay();
-    void Network.addListener('networkStatusChange', (status) => status.connected && replay());
-  }
-
-  /** Sends blocks left over from an earlier run, e.g. right after sign-in. */
-  replayPendingBlocks(): Promise<void> {
-    return this.pendingBlocks.replay(Parse.User.current()?.id);
   }
 
   async moreDetails(member: Parse.User): Promise<void> {
@@ -112,18 +93,14 @@ export class ModerationProvider {
   }
 
   async blockedIds(me: Parse.User): Promise<string[]> {
-    const [stored, pending] = await Promise.all([blockedMemberIds(me), this.pendingBlocks.blockedBy(me.id!)]);
+    const [stored, pending] = await Promise.all([blockedMemberIds(me), this.outbox.blockedBy(me.id!)]);
     return [...new Set([...stored, ...pending])];
   }
 
   private async blockNow(member: Parse.User, blockedText: string): Promise<void> {
     const me = Parse.User.current();
     if (!me?.id || !member.id) return;
-    const block = { owner: me.id, blocked: member.id };
-    void this.pendingBlocks.add(block).catch((error) => {
-      console.error('block: the device could not keep it; sending it once', error);
-      saveBlock(block).catch((saveError) => console.error('block: not saved', saveError));
-    });
+    await this.outbox.block(member.id);
     void this.functions.presentToast(blockedText, 'middle', toastMs);
     await this.navigation.setRoot('tabs');
   }
@@ -148,33 +125,5 @@ export class ModerationProvider {
     // Whether the member is blocked as well is told once they have answered the block confirmation.
     void this.confirmBlock(member, reportedAndBlockedToast, reportedOnlyToast);
     await this.navigation.setRoot('tabs');
-  }
-}
-
-/**
- * Puts the member into the signed-in member's `blocking`, out of `friends` (one save for both), and deletes the
- * pair's conversations in both directions. Rejects only when the relations did not land: the conversations are
- * looked for again on every retry, and a failure there is only logged.
- */
-async function saveBlock({ owner, blocked }: PendingBlock): Promise<void> {
-  const me = Parse.User.current();
-  if (me?.id !== owner) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'the blocking member is not signed in');
-  const other = Parse.User.createWithoutData(blocked) as Parse.User;
-  me.relation('blocking').add(other);
-  me.relation('friends').remove(other);
-  const relationsSaved = me.save();
-  void deleteConversations(me, other).catch((error) => console.error('block: conversations not deleted', error));
-  await relationsSaved;
-}
-
-async function deleteConversations(me: Parse.User, other: Parse.User): Promise<void> {
-  const fromOther = new Parse.Query('conversations').equalTo('from', other).equalTo('to', me);
-  const toOther = new Parse.Query('conversations').equalTo('from', me).equalTo('to', other);
-  const conversations = await Parse.Query.or(fromOther, toOther).findAll();
-  for (const conversation of conversations) {
-    Parse.Cloud.run('deleteconv', { convId: conversation.id }).then(
-      (answer) => console.log('deleteconv', conversation.id, answer),
-      (error) => console.error('deleteconv', conversation.id, error),
-    );
   }
 }
