@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocationAccess } from '../../platform/location/location-access';
 import { checkLocationEnabled, locationOffText, notAllowedText } from './location-checks';
 
@@ -37,7 +37,9 @@ describe('checkLocationEnabled', () => {
     ['Android whose check fails: one request', { enabled: true, fineHeld: new Error('x') }, true, ['enabled?', 'fine held?', 'request permissions']],
   ])('%s', async (_case, answers, isAndroid, steps) => {
     const { device, steps: taken } = phone(answers, isAndroid);
-    await checkLocationEnabled(device);
+    // what the app reports on the phone's console stays here, not among the test results
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await checkLocationEnabled(device).finally(() => reported.mockRestore());
     expect(taken).toEqual(steps);
   });
 });
