@@ -1,11 +1,12 @@
 // A member who is blocked reaches the blocker no more: no message, no conversation made again from an old message,
 // no visit on the blocker's profile.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { as, newMember, pointer, user, type TestMember } from './testing.ts';
+import { as, conversationIdOf, newMember, pointer, user, type TestMember } from './testing.ts';
 
 const sendMessage = (from: TestMember, to: TestMember) =>
   as(from).post('/classes/messages', { from: user(from.id), to: user(to.id), content: 'مرحبا', seen: false });
 
+/** How older app builds record a first message: a conversation made for it. */
 const newConversation = (from: TestMember, to: TestMember, messageId: string) =>
   as(from).post('/classes/conversations', {
     from: user(from.id),
@@ -24,10 +25,11 @@ describe('a blocked member', () => {
   beforeAll(async () => {
     [blocker, blocked] = await Promise.all([newMember(), newMember()]);
     oldMessage = (await sendMessage(blocked, blocker)).body.objectId;
-    const deleted = (await newConversation(blocked, blocker, oldMessage)).body.objectId;
+    const deleted = (await conversationIdOf(blocked, blocker))!;
     // a second member pair's conversation that a failed deleteconv left behind
     const other = await newMember();
-    keptConversation = (await newConversation(blocked, other, (await sendMessage(blocked, other)).body.objectId)).body.objectId;
+    await sendMessage(blocked, other);
+    keptConversation = (await conversationIdOf(blocked, other))!;
     expect((await as(other).put(`/users/${other.id}`, { blocking: { __op: 'AddRelation', objects: [user(blocked.id)] } })).status).toBe(200);
     // the block as the app makes it: the relation, then the pair's conversations deleted
     expect((await as(blocker).put(`/users/${blocker.id}`, { blocking: { __op: 'AddRelation', objects: [user(blocked.id)] } })).status).toBe(200);
@@ -54,13 +56,13 @@ describe('a blocked member', () => {
     // the blocker still writes to and visits the member they blocked (only the recipient's blocking counts)
     const reply = await sendMessage(blocker, blocked);
     expect(reply.status).toBe(201);
-    expect((await newConversation(blocker, blocked, reply.body.objectId)).status).toBe(201);
+    expect(await conversationIdOf(blocker, blocked)).toBeDefined();
     expect((await as(blocker).run('updateWhoVisit', { visiting: blocker.id, visited: blocked.id })).status).toBe(200);
     // a member nobody blocked chats and visits as before
     const friend = await newMember();
     const hello = await sendMessage(friend, blocker);
     expect(hello.status).toBe(201);
-    expect((await newConversation(friend, blocker, hello.body.objectId)).status).toBe(201);
+    expect(await conversationIdOf(friend, blocker)).toBeDefined();
     expect((await as(friend).run('updateWhoVisit', { visiting: friend.id, visited: blocker.id })).status).toBe(200);
   });
 });

@@ -17,7 +17,7 @@ beforeAll(async () => {
 const sendMessage = (from: TestMember, to: TestMember, fields: Record<string, unknown> = {}) =>
   as(from).post('/classes/messages', { from: user(from.id), to: user(to.id), content: 'مرحبا', seen: false, ...fields });
 
-/** The chat screen's steps after a first message: the conversation, then the message's tie to it. */
+/** How older app builds record a first message: the conversation, then the message's tie to it. */
 async function startConversation(from: TestMember, to: TestMember, messageId: string) {
   return as(from).post('/classes/conversations', {
     from: user(from.id),
@@ -34,6 +34,15 @@ const pairQuery = (a: TestMember, b: TestMember) => ({
     { from: user(b.id), to: user(a.id) },
   ],
 });
+
+/** The pair's conversations as stored. */
+const conversationsOf = async (a: TestMember, b: TestMember): Promise<any[]> => (await as('master').query('conversations', pairQuery(a, b))).body.results;
+const conversationIdOf = async (a: TestMember, b: TestMember): Promise<string> => (await conversationsOf(a, b))[0].objectId;
+/** The ids of the messages in a conversation's messages relation. */
+const recordedIn = async (conversationId: string): Promise<string[]> =>
+  (await as('master').query('messages', { $relatedTo: { object: pointer('conversations', conversationId), key: 'messages' } })).body.results
+    .map((m: any) => m.objectId)
+    .sort();
 
 describe('messages', () => {
   let messageId: string;
@@ -69,15 +78,18 @@ describe('messages', () => {
     expect((await as('master').get(`/classes/messages/${messageId}`)).body).toMatchObject({ seen: true, content: 'مرحبا' });
   });
 
-  it('are tied by their sender to their own pair\'s conversation only', async () => {
-    const own = await startConversation(alice, bob, messageId);
-    expect(own.status).toBe(201);
-    const otherPairMessage = (await sendMessage(eve, bob)).body.objectId;
-    const otherPair = await startConversation(eve, bob, otherPairMessage);
-    const refused = await as(alice).put(`/classes/messages/${messageId}`, { conversationId: pointer('conversations', otherPair.body.objectId) });
-    expect(refused.status).toBe(400);
-    const tied = await as(alice).put(`/classes/messages/${messageId}`, { conversationId: pointer('conversations', own.body.objectId) });
-    expect(tied.status).toBe(200);
+  it("are tied to their own pair's conversation only", async () => {
+    const own = await conversationIdOf(alice, bob);
+    expect((await as('master').get(`/classes/messages/${messageId}`)).body.conversationId).toEqual(pointer('conversations', own));
+    await sendMessage(eve, bob);
+    const otherPair = pointer('conversations', await conversationIdOf(eve, bob));
+    expect(await as(alice).put(`/classes/messages/${messageId}`, { conversationId: otherPair })).toMatchObject({ status: 400, body: { code: 142 } });
+    expect(await sendMessage(alice, bob, { conversationId: otherPair })).toMatchObject({ status: 400, body: { code: 142 } });
+    // older app builds tie the message themselves once more
+    expect((await as(alice).put(`/classes/messages/${messageId}`, { conversationId: pointer('conversations', own) })).status).toBe(200);
+    const named = await sendMessage(alice, bob, { conversationId: pointer('conversations', own) });
+    expect(named.status).toBe(201);
+    expect(await recordedIn(own)).toContain(named.body.objectId);
   });
 
   it('are refused to a member who blocked the sender', async () => {
@@ -95,12 +107,12 @@ describe('messages', () => {
 });
 
 describe('conversations', () => {
-  it('are read and written by the two members only and deleted by the backend only', async () => {
+  it("are made by the pair's first message, read and written by the two members only and deleted by the backend only", async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
     const first = (await sendMessage(a, b)).body.objectId;
-    const created = await startConversation(a, b, first);
-    expect(created.status).toBe(201);
-    const id = created.body.objectId;
+    const id = await conversationIdOf(a, b);
+    expect((await as('master').get(`/classes/messages/${first}`)).body.conversationId).toEqual(pointer('conversations', id));
+    expect(await recordedIn(id)).toEqual([first]);
     const read = await as(b).get(`/classes/conversations/${id}`);
     expect(read.body).toMatchObject({ from: user(a.id), to: user(b.id), unreadCount: 1, lastMessage: pointer('messages', first) });
     expect(read.body).not.toHaveProperty('pairKey');
@@ -123,8 +135,8 @@ describe('conversations', () => {
 
   it('keep their pair and take counter steps of one or a reset', async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
-    const m = (await sendMessage(a, b)).body.objectId;
-    const id = (await startConversation(a, b, m)).body.objectId;
+    await sendMessage(a, b);
+    const id = await conversationIdOf(a, b);
     expect((await as(b).put(`/classes/conversations/${id}`, { to: user(eve.id) })).status).toBe(400);
     expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: 50 })).status).toBe(400);
     expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: { __op: 'Increment', amount: 10 } })).status).toBe(400);
@@ -135,19 +147,10 @@ describe('conversations', () => {
 
   it("count the unread messages of the last message's recipient, reset by that recipient's reading only", async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
-    const id = (await startConversation(a, b, (await sendMessage(a, b)).body.objectId)).body.objectId;
+    await sendMessage(a, b);
+    const id = await conversationIdOf(a, b);
     const counter = async () => (await as('master').get(`/classes/conversations/${id}`)).body.unreadCount;
-    /** A further message recorded as the chat screen records it. */
-    const send = async (from: TestMember, to: TestMember) => {
-      const m = (await sendMessage(from, to)).body.objectId;
-      const res = await as(from).put(`/classes/conversations/${id}`, {
-        lastMessage: pointer('messages', m),
-        unreadCount: { __op: 'Increment', amount: 1 },
-        messages: { __op: 'AddRelation', objects: [pointer('messages', m)] },
-      });
-      expect(res.status).toBe(200);
-      return m;
-    };
+    const send = async (from: TestMember, to: TestMember) => expect((await sendMessage(from, to)).status).toBe(201);
     const reset = async (member: TestMember) => expect((await as(member).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBe(200);
 
     await send(a, b);
@@ -161,46 +164,64 @@ describe('conversations', () => {
     await send(a, b);
     await send(b, a);
     expect(await counter()).toBe(1);
-    // a message its recipient saw on the open chat before the sender counted it is not counted
-    const seenLive = (await sendMessage(a, b)).body.objectId;
-    expect((await as(b).put(`/classes/messages/${seenLive}`, { seen: true })).status).toBe(200);
-    await reset(b);
-    expect(await counter()).toBe(1);
-    const counted = await as(a).put(`/classes/conversations/${id}`, { lastMessage: pointer('messages', seenLive), unreadCount: { __op: 'Increment', amount: 1 } });
-    expect(counted.status).toBe(200);
-    expect(await counter()).toBe(0);
   });
 
   it('are one per pair, also when both members write first at the same moment', async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
     const [fromA, fromB] = await Promise.all([sendMessage(a, b), sendMessage(b, a)]);
-    const attempts = await Promise.all([startConversation(a, b, fromA.body.objectId), startConversation(b, a, fromB.body.objectId)]);
-    expect(attempts.map((r) => r.status).sort()).toEqual([201, 400]);
-    const refused = attempts.find((r) => r.status === 400)!;
-    expect(refused.body.code).toBe(137);
-
-    const stored = await as('master').query('conversations', pairQuery(a, b));
-    expect(stored.body.results).toHaveLength(1);
-    const conversation = stored.body.results[0];
-    // the refused create's message is recorded in the one conversation
-    expect(conversation.unreadCount).toBe(2);
-    const inRelation = await as('master').query('messages', {
-      $relatedTo: { object: pointer('conversations', conversation.objectId), key: 'messages' },
-    });
-    expect(inRelation.body.results.map((m: any) => m.objectId).sort()).toEqual([fromA.body.objectId, fromB.body.objectId].sort());
-    const refusedMessageId = attempts[0].status === 400 ? fromA.body.objectId : fromB.body.objectId;
-    expect((await as('master').get(`/classes/messages/${refusedMessageId}`)).body.conversationId).toEqual(pointer('conversations', conversation.objectId));
+    expect([fromA.status, fromB.status]).toEqual([201, 201]);
+    const [conversation, ...more] = await conversationsOf(a, b);
+    expect(more).toEqual([]);
+    expect(await recordedIn(conversation.objectId)).toEqual([fromA.body.objectId, fromB.body.objectId].sort());
+    // the later of the two is the last message, counted from one for its recipient
+    expect([fromA.body.objectId, fromB.body.objectId]).toContain(conversation.lastMessage.objectId);
+    expect(conversation.unreadCount).toBe(1);
+    for (const message of [fromA, fromB]) {
+      expect((await as('master').get(`/classes/messages/${message.body.objectId}`)).body.conversationId).toEqual(pointer('conversations', conversation.objectId));
+    }
   });
 
   it('stay one when the second member writes first later', async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
     const first = (await sendMessage(a, b)).body.objectId;
-    expect((await startConversation(a, b, first)).status).toBe(201);
     const second = (await sendMessage(b, a)).body.objectId;
-    expect((await startConversation(b, a, second)).body.code).toBe(137);
-    const stored = await as('master').query('conversations', pairQuery(a, b));
-    expect(stored.body.results).toHaveLength(1);
-    expect(stored.body.results[0]).toMatchObject({ unreadCount: 2, lastMessage: pointer('messages', second) });
+    const stored = await conversationsOf(a, b);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ unreadCount: 1, lastMessage: pointer('messages', second) });
+    expect(await recordedIn(stored[0].objectId)).toEqual([first, second].sort());
+  });
+
+  it("take older app builds' own recording of a message as done: nothing is added or counted twice", async () => {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const first = (await sendMessage(a, b)).body.objectId;
+    // an older build creates the conversation after its first message: the one the message made is named
+    const created = await startConversation(a, b, first);
+    expect(created.body.code).toBe(137);
+    const id = await conversationIdOf(a, b);
+    expect(created.body.error).toContain(id);
+    const counter = async () => (await as('master').get(`/classes/conversations/${id}`)).body.unreadCount;
+    expect(await counter()).toBe(1);
+
+    // its further messages: the conversation saved as it always was, then the message tied to it
+    const second = (await sendMessage(a, b)).body.objectId;
+    const recorded = await as(a).put(`/classes/conversations/${id}`, {
+      lastMessage: pointer('messages', second),
+      unreadCount: { __op: 'Increment', amount: 1 },
+      messages: { __op: 'AddRelation', objects: [pointer('messages', second)] },
+    });
+    expect(recorded.status).toBe(200);
+    expect((await as(a).put(`/classes/messages/${second}`, { conversationId: pointer('conversations', id) })).status).toBe(200);
+    expect(await counter()).toBe(2);
+    expect(await recordedIn(id)).toEqual([first, second].sort());
+
+    // the recipient read both before the older build's late save came: that save counts nothing
+    const third = (await sendMessage(a, b)).body.objectId;
+    expect((await as(b).put(`/classes/messages/${third}`, { seen: true })).status).toBe(200);
+    expect((await as(b).put(`/classes/conversations/${id}`, { unreadCount: 0 })).status).toBe(200);
+    const late = await as(a).put(`/classes/conversations/${id}`, { lastMessage: pointer('messages', third), unreadCount: { __op: 'Increment', amount: 1 } });
+    expect(late.status).toBe(200);
+    expect(await counter()).toBe(0);
+    expect((await as('master').get(`/classes/conversations/${id}`)).body.lastMessage).toEqual(pointer('messages', third));
   });
 });
 
@@ -249,13 +270,14 @@ describe('live queries', () => {
     // eve listens for every conversation of a and b, and for her own
     const eveSees = await subscribe(eve, Parse.Query.or(ofMember(a), ofMember(b), ofMember(eve)));
 
-    const first = (await sendMessage(a, b)).body.objectId;
-    const secret = (await startConversation(a, b, first)).body.objectId;
+    await sendMessage(a, b);
+    const secret = await conversationIdOf(a, b);
+    await waitFor(async () => (bSees.includes(secret) ? true : undefined), 'the member to receive the new conversation');
     expect((await as(b).put(`/classes/conversations/${secret}`, { unreadCount: 0 })).status).toBe(200);
     await waitFor(async () => (bSees.includes(`${secret} updated`) ? true : undefined), 'the member to receive the update');
     // eve's own conversation comes after the pair's events: had she been sent those, they would have come before it
-    const forEve = (await sendMessage(a, eve)).body.objectId;
-    const own = (await startConversation(a, eve, forEve)).body.objectId;
+    await sendMessage(a, eve);
+    const own = await conversationIdOf(a, eve);
     await waitFor(async () => (eveSees.includes(own) ? true : undefined), 'eve to receive her own conversation');
     expect(eveSees.filter((event) => event.startsWith(secret))).toEqual([]);
   });

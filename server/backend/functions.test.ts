@@ -1,6 +1,6 @@
 // The backend's Cloud Code functions: each does its job for the caller and refuses calls for anyone else.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { as, newMember, pointer, rest, user, type TestMember } from './testing.ts';
+import { as, conversationIdOf, newMember, rest, user, type TestMember } from './testing.ts';
 
 let alice: TestMember;
 let bob: TestMember;
@@ -41,14 +41,8 @@ describe('updateWhoVisit', () => {
 
 describe('deleteconv', () => {
   async function conversation(a: TestMember, b: TestMember): Promise<string> {
-    const message = await as(a).post('/classes/messages', { from: user(a.id), to: user(b.id), content: 'x', seen: false });
-    const created = await as(a).post('/classes/conversations', {
-      from: user(a.id),
-      to: user(b.id),
-      lastMessage: pointer('messages', message.body.objectId),
-      unreadCount: { __op: 'Increment', amount: 1 },
-    });
-    return created.body.objectId;
+    expect((await as(a).post('/classes/messages', { from: user(a.id), to: user(b.id), content: 'x', seen: false })).status).toBe(201);
+    return (await conversationIdOf(a, b))!;
   }
 
   it('deletes a conversation of the caller, asked by either member', async () => {

@@ -30,6 +30,12 @@ export function as(who: TestMember | 'nobody' | 'master') {
 export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 export const user = (id: string) => pointer('_User', id);
 
+/** The id of the conversation of members `a` and `b` (made by the pair's first message), or undefined. */
+export async function conversationIdOf(a: TestMember, b: TestMember): Promise<string | undefined> {
+  const pair = { $or: [{ from: user(a.id), to: user(b.id) }, { from: user(b.id), to: user(a.id) }] };
+  return (await as('master').query('conversations', pair)).body.results[0]?.objectId;
+}
+
 /** The member's Facebook profile picture on the local stand-in: the one outside image a photo record may show. */
 export const facebookPicture = (member: TestMember, size = 200) => `${system().facebookURL}/pictures/${member.fbId}/${size}.jpg`;
 

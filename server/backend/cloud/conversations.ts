@@ -1,5 +1,7 @@
 // Conversations: one record per pair of members, read and written by the two members only, deleted by the backend
-// only (`deleteconv`).
+// only (`deleteconv`). A member's new message records itself in its pair's conversation (`recordInConversation`,
+// from the messages' afterSave); older app builds then save the conversation themselves, and those saves are taken as
+// done already: a message recorded in the conversation is not added, made last or counted again.
 //
 // One per pair, whoever wrote first: each record carries `pairKey`, the two member ids in sorted order (hidden from
 // members), under a unique index. A create for a pair that already has a conversation is folded into that one (its
@@ -33,7 +35,10 @@ export function registerConversationRules(Parse: ParseSDK): void {
       onlyChanges(Parse, conversation, MEMBER_FIELDS, 'a member');
       const otherId = memberIdsOf(request.original).find((id) => id !== member.id);
       if (otherId) await refuseIfBlockedBy(Parse, otherId, member.id, BLOCKED);
-      await checkMemberChanges(Parse, conversation, request.original);
+      const named = await checkMemberChanges(Parse, conversation, request.original);
+      if (named.some((message) => message.get('conversationId')?.id === conversation.id)) {
+        conversation.revert('lastMessage', 'messages', ...(pendingOp(conversation, 'unreadCount')?.__op === 'Increment' ? ['unreadCount'] : []));
+      }
       await keepCountForRecipient(Parse, conversation, request.original, member.id);
       conversation.setACL(aclFor(Parse, memberIdsOf(request.original)));
       return;
@@ -49,7 +54,7 @@ export function registerConversationRules(Parse: ParseSDK): void {
     onlyChanges(Parse, conversation, ['from', 'to', ...MEMBER_FIELDS], 'a member');
     // made by a pair's first message, and by nothing else
     requiredPointerId(Parse, conversation, 'lastMessage', 'messages');
-    await checkMemberChanges(Parse, conversation, conversation);
+    const named = await checkMemberChanges(Parse, conversation, conversation);
 
     const pairKey = setPairKey(Parse, conversation);
     const release = await creates.acquire(pairKey, CREATE_WAIT_MS);
@@ -57,7 +62,7 @@ export function registerConversationRules(Parse: ParseSDK): void {
     try {
       const existing = await findConversation(Parse, pairKey, fromId, toId);
       if (existing) {
-        await foldInto(Parse, existing, conversation);
+        await foldInto(Parse, existing, conversation, named);
         throw new Parse.Error(
           Parse.Error.DUPLICATE_VALUE,
           `this pair already has the conversation ${existing.id}; the message was recorded in it`,
@@ -93,14 +98,14 @@ async function findConversation(Parse: ParseSDK, pairKey: string, a: string, b: 
   const member = (id: string) => Parse.User.createWithoutData(id);
   const aToB = new Parse.Query('conversations').equalTo('from', member(a)).equalTo('to', member(b));
   const bToA = new Parse.Query('conversations').equalTo('from', member(b)).equalTo('to', member(a));
-  return (await Parse.Query.or(byKey, aToB, bToA).first({ useMasterKey: true })) ?? undefined;
+  return (await Parse.Query.or(byKey, aToB, bToA).include('lastMessage').first({ useMasterKey: true })) ?? undefined;
 }
 
 /**
  * What members change on a conversation: its last message and the messages relation hold messages of the pair only,
- * the counter goes up by one or back to 0.
+ * the counter goes up by one or back to 0. Returns the messages the change names.
  */
-async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource: any): Promise<void> {
+async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource: any): Promise<any[]> {
   const pair = memberIdsOf(pairSource);
   const messageIds: string[] = [];
   if (conversation.dirtyKeys().includes('lastMessage')) {
@@ -112,8 +117,9 @@ async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource
     if (relation.__op !== 'AddRelation') forbid(Parse, 'messages are only added to a conversation');
     messageIds.push(...relation.objects.map((pointer: any) => pointer.objectId));
   }
+  let found: any[] = [];
   if (messageIds.length) {
-    const found = await new Parse.Query('messages').containedIn('objectId', messageIds).limit(messageIds.length).find({ useMasterKey: true });
+    found = await new Parse.Query('messages').containedIn('objectId', messageIds).limit(messageIds.length).find({ useMasterKey: true });
     const ofPair = (m: any) => pair.includes(m.get('from')?.id) && pair.includes(m.get('to')?.id);
     if (found.length !== new Set(messageIds).size || !found.every(ofPair)) invalid(Parse, 'a conversation holds messages of its own pair only');
   }
@@ -123,6 +129,7 @@ async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource
     const isReset = !op?.__op && conversation.get('unreadCount') === 0;
     if (!isIncrementByOne && !isReset) invalid(Parse, 'unreadCount goes up by 1 per message or back to 0');
   }
+  return found;
 }
 
 /**
@@ -144,8 +151,9 @@ async function keepCountForRecipient(Parse: ParseSDK, conversation: any, origina
   else if (before && last && before.get('from')?.id !== last.get('from')?.id) conversation.set('unreadCount', 1);
 }
 
-/** Records a refused second create's message in the pair's existing conversation. */
-async function foldInto(Parse: ParseSDK, existing: any, refused: any): Promise<void> {
+/** Records a refused second create's message in the pair's existing conversation, unless it is recorded there. */
+async function foldInto(Parse: ParseSDK, existing: any, refused: any, named: any[]): Promise<void> {
+  if (named.some((message) => message.get('conversationId')?.id === existing.id)) return;
   const relation = pendingOp(refused, 'messages');
   const added: string[] = relation?.objects?.map((pointer: any) => pointer.objectId) ?? [];
   for (const id of added) existing.relation('messages').add(Parse.Object.fromJSON({ className: 'messages', objectId: id }));
@@ -157,6 +165,38 @@ async function foldInto(Parse: ParseSDK, existing: any, refused: any): Promise<v
   await Promise.all(
     [...messageIds].map((id) => Parse.Object.fromJSON({ className: 'messages', objectId: id }).save({ conversationId: existing }, { useMasterKey: true })),
   );
+}
+
+/**
+ * Records a member's new message in the pair's conversation: made its last message, added to its messages and counted
+ * for its recipient (anew when the last message before it went the other way). The pair's first message makes the
+ * conversation, and is then tied to it; a message sent to a pair with a conversation was tied to it by its own save.
+ */
+export async function recordInConversation(Parse: ParseSDK, message: any, conversation: any | undefined): Promise<void> {
+  if (conversation) return saveRecord(Parse, conversation, message);
+  const [fromId, toId] = [message.get('from').id, message.get('to').id];
+  let recordedIn = new Parse.Object('conversations', { from: message.get('from'), to: message.get('to') });
+  recordedIn.setACL(aclFor(Parse, [fromId, toId]));
+  try {
+    await saveRecord(Parse, recordedIn, message);
+  } catch (error: any) {
+    // the pair's other first message made it a moment before
+    if (error?.code !== Parse.Error.DUPLICATE_VALUE) throw error;
+    recordedIn = await findConversation(Parse, pairKeyOf(fromId, toId), fromId, toId);
+    if (!recordedIn) throw error;
+    await saveRecord(Parse, recordedIn, message);
+  }
+  await message.save({ conversationId: recordedIn }, { useMasterKey: true });
+}
+
+async function saveRecord(Parse: ParseSDK, conversation: any, message: any): Promise<void> {
+  const before = conversation.get('lastMessage');
+  conversation.relation('messages').add(message);
+  conversation.set('lastMessage', message);
+  const beforeFrom = before?.get('from')?.id;
+  if (beforeFrom && beforeFrom !== message.get('from').id) conversation.set('unreadCount', 1);
+  else conversation.increment('unreadCount', 1);
+  await conversation.save(null, { useMasterKey: true });
 }
 
 /** In-process queue per pair key: a holder releases it when its save ends, or it lapses after `ms`. */

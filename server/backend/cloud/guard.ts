@@ -61,6 +61,17 @@ export async function refuseIfBlockedBy(Parse: ParseSDK, blockerId: string, memb
   if (blocked) forbid(Parse, message);
 }
 
+/**
+ * Whether `recipientId` is a member, and whether they have blocked `callerId`: one query for both, the recipient's
+ * record or the caller's among those the recipient blocks.
+ */
+export async function lookUpRecipient(Parse: ParseSDK, recipientId: string, callerId: string): Promise<{ isMember: boolean; blocksCaller: boolean }> {
+  const recipient = new Parse.Query(Parse.User).equalTo('objectId', recipientId);
+  const blockedCaller = Parse.User.createWithoutData(recipientId).relation('blocking').query().equalTo('objectId', callerId);
+  const found = await Parse.Query.or(recipient, blockedCaller).select('objectId').limit(2).find({ useMasterKey: true });
+  return { isMember: found.some((m: any) => m.id === recipientId), blocksCaller: found.some((m: any) => m.id === callerId) };
+}
+
 /** The Facebook user id the member signed in with (kept in the record's authentication data). */
 export async function facebookIdOf(Parse: ParseSDK, memberId: string): Promise<string | undefined> {
   const member = await findMember(Parse, memberId);

@@ -1,11 +1,19 @@
 // One-to-one chat messages: read and written by the two members of the pair only. The sender creates a message as
-// themself and may then tie it to its conversation; the recipient may only mark it seen. A message's first save sends
-// the recipient's devices a "chatMessage" notice.
+// themself, and that one save also records it in the pair's conversation (made the last message, counted for the
+// recipient, added to its messages; the pair's first message makes the conversation) and ties it to it. The recipient
+// may only mark it seen. A message's first save sends the recipient's devices a "chatMessage" notice, when they have
+// any.
+//
+// Older app builds record the message themselves afterwards (conversation found and saved, message tied to it): the
+// conversation rules take those saves as done already (cloud/conversations.ts), so nothing is counted twice.
 import { isUploadOf } from './files.ts';
-import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, refuseIfBlockedBy, requiredPointerId, type ParseSDK } from './guard.ts';
+import { recordInConversation } from './conversations.ts';
+import { aclFor, caller, findMember, forbid, invalid, lookUpRecipient, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;
 const NEW_MESSAGE_FIELDS = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
+/** Where a member's new message keeps its pair's conversation (or null: none yet) until its afterSave records it. */
+const PAIR_CONVERSATION = Symbol('pair conversation');
 
 export function registerMessageRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeSave('messages', async (request: any) => {
@@ -34,8 +42,9 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const toId = requiredPointerId(Parse, message, 'to', '_User');
     if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
     if (toId === fromId) invalid(Parse, 'a message goes to another member');
-    if (!(await findMember(Parse, toId))) invalid(Parse, 'to is not a member');
-    await refuseIfBlockedBy(Parse, toId, fromId, 'the recipient has blocked the sender');
+    const recipient = await lookUpRecipient(Parse, toId, fromId);
+    if (!recipient.isMember) invalid(Parse, 'to is not a member');
+    if (recipient.blocksCaller) forbid(Parse, 'the recipient has blocked the sender');
 
     if (message.get('messageFile') && !isUploadOf(message.get('messageFile'), fromId)) forbid(Parse, 'messageFile must be a picture the sender uploaded');
     const content = message.get('content');
@@ -43,17 +52,39 @@ export function registerMessageRules(Parse: ParseSDK): void {
     if (typeof content === 'string' && content.length > MAX_CONTENT_LENGTH) invalid(Parse, `content is longer than ${MAX_CONTENT_LENGTH} characters`);
     if (message.get('seen') === undefined) message.set('seen', false);
     if (message.get('seen') !== false) invalid(Parse, 'a new message is not seen yet');
-    await checkConversation(Parse, message, fromId, toId);
+    // tied to the pair's conversation in the same write; the afterSave records it there
+    const conversation = await findPairConversation(Parse, fromId, toId);
+    const namedId = pointerId(Parse, message, 'conversationId', 'conversations');
+    if (namedId && namedId !== conversation?.id) invalid(Parse, 'conversationId must be the conversation of the pair');
+    if (conversation) message.set('conversationId', conversation);
+    request.context[PAIR_CONVERSATION] = conversation ?? null;
     message.setACL(aclFor(Parse, [fromId, toId]));
   });
 
-  Parse.Cloud.afterSave('messages', (request: any) => {
-    if (request.object.existed()) return;
+  Parse.Cloud.afterSave('messages', async (request: any) => {
+    const message = request.object;
+    if (message.existed()) return;
     // sent on its own: the sender's save does not wait for the push service
-    notifyRecipient(Parse, request.object).catch((error: any) => {
-      request.log.error(`chat notice for message ${request.object.id} not sent: ${error?.message ?? error}`);
+    notifyRecipient(Parse, message, request.user).catch((error: any) => {
+      request.log.error(`chat notice for message ${message.id} not sent: ${error?.message ?? error}`);
     });
+    const conversation = request.context[PAIR_CONVERSATION];
+    if (conversation === undefined) return; // written with the master key: whoever wrote it records it
+    try {
+      await recordInConversation(Parse, message, conversation ?? undefined);
+    } catch (error: any) {
+      // the message is kept; an older app build's own conversation save, or the next message, still records the pair
+      request.log.error(`message ${message.id} not recorded in its conversation: ${error?.message ?? error}`);
+    }
   });
+}
+
+/** The pair's conversation, with its last message (whose direction decides the count). */
+function findPairConversation(Parse: ParseSDK, a: string, b: string): Promise<any | undefined> {
+  return new Parse.Query('conversations')
+    .equalTo('pairKey', [a, b].sort().join(':'))
+    .include('lastMessage')
+    .first({ useMasterKey: true });
 }
 
 /** A message's conversation must be its own pair's. */
@@ -65,17 +96,19 @@ async function checkConversation(Parse: ParseSDK, message: any, fromId: string, 
   if (!conversation || !pair.includes(fromId) || !pair.includes(toId)) invalid(Parse, 'conversationId must be the conversation of the pair');
 }
 
-/** The push notice of a new message, to every device of the recipient. */
-async function notifyRecipient(Parse: ParseSDK, message: any): Promise<void> {
-  const sender = await findMember(Parse, message.get('from').id);
-  const title = [sender?.get('first_name'), sender?.get('last_name')].filter(Boolean).join(' ');
+/** The push notice of a new message, to every device of the recipient; nothing at all for a recipient without one. */
+async function notifyRecipient(Parse: ParseSDK, message: any, caller: any): Promise<void> {
   const devices = new Parse.Query(Parse.Installation).equalTo('user', Parse.User.createWithoutData(message.get('to').id));
+  if (!(await devices.first({ useMasterKey: true }))) return;
+  const fromId = message.get('from').id;
+  const sender = caller?.id === fromId ? caller : await findMember(Parse, fromId);
+  const title = [sender?.get('first_name'), sender?.get('last_name')].filter(Boolean).join(' ');
   await Parse.Push.send(
     {
       where: devices,
       data: {
         type: 'chatMessage',
-        fromId: sender?.id ?? message.get('from').id,
+        fromId,
         title,
         // what the phone's notice list shows; the app itself reads type, fromId and title
         alert: title ? `تلقيت رسالة جديدة من: ${title}` : 'تلقيت رسالة جديدة',
