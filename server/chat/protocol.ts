@@ -56,6 +56,13 @@ export interface ChatError {
   message: string;
 }
 
+/**
+ * The answer to an event sent with an acknowledgement: done, or refused and changing nothing. A `new message` is
+ * answered once it is relayed, so a sender told `ok` knows the room has it. Events sent without one are refused
+ * with `chat error`, as older app builds expect.
+ */
+export type Answer = { ok: true } | { ok: false; code: RefusalCode; message: string };
+
 /** An event refused for a reason the client can act on; it is answered with `chat error` and changes nothing. */
 export class Refusal extends Error {
   constructor(

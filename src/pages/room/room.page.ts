@@ -19,7 +19,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { happyOutline, send } from 'ionicons/icons';
 import Parse from 'parse';
-import { events, type ChatError, type ChatMessage, type MemberEntry } from '../../../server/chat/protocol';
+import { events, type Answer, type ChatError, type ChatMessage, type MemberEntry } from '../../../server/chat/protocol';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { UserspopoverComponent } from '../../components/userspopover/userspopover.component';
@@ -27,9 +27,11 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { dateText, timeText } from '../../providers/functions/member-texts';
 import { profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { RoomSocket } from './room-socket';
-import { UnconfirmedSends, refusalText, withUndelivered } from './unconfirmed-sends';
+import { UnconfirmedSends, notSentText, refusalText, withUndelivered } from './unconfirmed-sends';
 
 const refusalToastMs = 3000;
+/** How long a sent text waits for the chat server's answer before it goes back into the field. */
+const answerWaitMs = 10_000;
 
 /**
  * The chat of one public room. Its talk passes through the chat server only: the screen shows what arrives while
@@ -65,7 +67,7 @@ export class RoomPage {
   private readonly socket = this.roomSocket.socket;
   private readonly popovers = inject(PopoverController);
   private readonly functions = inject(FunctionProvider);
-  /** Sent texts the chat server has not relayed back yet. */
+  /** Sent texts the chat server has not answered yet. */
   private readonly unconfirmed = new UnconfirmedSends();
   private readonly content = viewChild.required(IonContent);
   private readonly input = viewChild.required(IonInput);
@@ -88,24 +90,23 @@ export class RoomPage {
   private visit = 0;
   private inRoom = false;
 
-  private readonly onMessage = (message: ChatMessage) => {
-    if (this.isOwn(message)) this.giveBack(this.unconfirmed.relayed(message.message));
+  /** Positions in the room's stream of the messages shown: one taken up again after a drop may come twice. */
+  private readonly shown = new Set<string>();
+
+  private readonly onMessage = (message: ChatMessage, position?: unknown) => {
+    if (typeof position === 'string') {
+      if (this.shown.has(position)) return;
+      this.shown.add(position);
+    }
     this.messages.update((messages) => [...messages, message]);
     this.scrollToBottom();
   };
   private readonly onUsers = (users: MemberEntry[]) => this.onlineUsers.set(users);
-  // A refused text goes back into the field, and the member is told why; other refusals are only logged.
-  private readonly onRefusal = (refusal: ChatError) => {
-    console.warn(`room chat refused ${refusal.event}: ${refusal.message}`);
-    // an expired session is told after its message was relayed: no text of the member's is lost
-    if (refusal.event !== events.newMessage || refusal.code === 'session_expired') return;
-    const refused = this.unconfirmed.refused();
-    if (refused === undefined) return;
-    this.giveBack([refused]);
-    void this.functions.presentToast(refusalText(refusal.code), 'middle', refusalToastMs);
-  };
+  // Sent texts are answered one by one; other refusals (joining, an expired session) are only logged.
+  private readonly onRefusal = (refusal: ChatError) => console.warn(`room chat refused ${refusal.event}: ${refusal.message}`);
   private readonly onConnectError = (error: Error) => console.warn(`room chat not connected: ${error.message}`);
-  // A socket that connects again is a new one to the chat server: it is in no room until it joins again.
+  // A socket that connects again after a short drop is taken up with what it missed; after a long one it is a new
+  // socket to the chat server, in no room until it joins again.
   private readonly announce = () => {
     this.socket.emit(events.joinRoom, this.room);
     this.socket.emit(events.userConnect, { id: this.userId, name: this.username, photo: this.userprofile });
@@ -152,6 +153,7 @@ export class RoomPage {
     if (!this.inRoom) return;
     this.inRoom = false;
     this.unconfirmed.clear();
+    this.shown.clear();
     this.socket.emit(events.leaveRoom, this.room);
     this.socket.off(events.chatMessage, this.onMessage);
     this.socket.off(events.getUsers, this.onUsers);
@@ -170,8 +172,17 @@ export class RoomPage {
     const chat = this.chat();
     // While the connection is down the text stays in the field rather than being lost.
     if (chat.trim() === '' || !this.socket.connected) return;
-    this.socket.emit(events.newMessage, { message: chat, username: this.username, room: this.room });
-    this.unconfirmed.sent(chat);
+    const visit = this.visit;
+    const answered = this.unconfirmed.sent(chat);
+    // A text the chat server refuses, or does not answer in time, goes back into the field and the member is told.
+    this.socket
+      .timeout(answerWaitMs)
+      .emit(events.newMessage, { message: chat, username: this.username, room: this.room }, (error: Error | null, answer?: Answer) => {
+        if (visit !== this.visit) return;
+        const delivered = !error && answer?.ok === true;
+        this.giveBack(answered(delivered));
+        if (!delivered) void this.functions.presentToast(answer?.ok === false ? refusalText(answer.code) : notSentText, 'middle', refusalToastMs);
+      });
     this.chat.set('');
     if (!this._isOpenEmojiPicker()) this.input().setFocus();
     this.scrollToBottom();

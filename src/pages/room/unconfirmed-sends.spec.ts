@@ -1,22 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { UnconfirmedSends, refusalText, withUndelivered } from './unconfirmed-sends';
 
-describe('texts sent to a room and not yet relayed back', () => {
-  it('are answered in the order sent: relayed, refused, or dropped without an answer before a later one is relayed', () => {
+describe('texts sent to a room and not yet answered', () => {
+  it('go back when not delivered, in the order sent, once the texts before them are answered', () => {
     const sends = new UnconfirmedSends();
-    for (const text of ['one', 'two', 'three', 'four', 'five']) sends.sent(text);
-    expect(sends.relayed('one')).toEqual([]);
-    expect(sends.refused()).toBe('two');
-    // a flood: after its notice the server dropped "three" and "four" unanswered
-    expect(sends.relayed('five')).toEqual(['three', 'four']);
-    expect(sends.refused()).toBeUndefined();
-  });
-
-  it('ignore own messages they did not send (another device of the member)', () => {
-    const sends = new UnconfirmedSends();
-    sends.sent('here');
-    expect(sends.relayed('from elsewhere')).toEqual([]);
-    expect(sends.refused()).toBe('here');
+    const [one, two, three, four] = ['one', 'two', 'three', 'four'].map((text) => sends.sent(text));
+    expect(one!(true)).toEqual([]);
+    // "three" fails while "two" still waits: it goes back after "two" is answered, not before
+    expect(three!(false)).toEqual([]);
+    expect(two!(false)).toEqual(['two', 'three']);
+    expect(four!(true)).toEqual([]);
   });
 
   it('go back into the field before what was typed since', () => {

@@ -1,36 +1,30 @@
 import type { ChatError } from '../../../server/chat/protocol';
 
 /**
- * The texts the member sent to the room that the chat server has not relayed back yet, oldest first. The server
- * answers one socket's events in the order sent: each text comes back as the member's own message or is refused,
- * and in a flood of events it refuses the first one with a notice and drops the rest without an answer.
+ * The texts the member sent to the room that the chat server has not answered yet, oldest first. Each is answered:
+ * relayed, refused, or not answered in time (the connection dropped). Texts that were not delivered go back to the
+ * member in the order they were sent, once every text before them is answered.
  */
 export class UnconfirmedSends {
-  private texts: string[] = [];
+  private waiting: Array<{ text: string; delivered?: boolean }> = [];
 
-  sent(text: string): void {
-    this.texts.push(text);
-  }
-
-  /**
-   * The member's own message came back: that text is delivered. Texts sent before it still waiting were dropped
-   * without an answer; they are returned, to go back to the member.
-   */
-  relayed(text: string): string[] {
-    const at = this.texts.indexOf(text);
-    if (at < 0) return [];
-    const dropped = this.texts.slice(0, at);
-    this.texts = this.texts.slice(at + 1);
-    return dropped;
-  }
-
-  /** The oldest waiting text was refused; it is returned, to go back to the member. */
-  refused(): string | undefined {
-    return this.texts.shift();
+  /** Gives the function to call with the text's answer; it returns the texts to go back to the member now. */
+  sent(text: string): (delivered: boolean) => string[] {
+    const entry: { text: string; delivered?: boolean } = { text };
+    this.waiting.push(entry);
+    return (delivered) => {
+      entry.delivered = delivered;
+      const undelivered: string[] = [];
+      while (this.waiting[0]?.delivered !== undefined) {
+        const answered = this.waiting.shift()!;
+        if (!answered.delivered) undelivered.push(answered.text);
+      }
+      return undelivered;
+    };
   }
 
   clear(): void {
-    this.texts = [];
+    this.waiting = [];
   }
 }
 
@@ -44,7 +38,7 @@ const refusalTexts: Partial<Record<ChatError['code'], string>> = {
   not_announced: 'لم يتم دخول الغرفة بعد, حاول مرة اخرى بعد لحظات',
   backend_unavailable: 'الخادم غير متاح الان, حاول مرة اخرى بعد قليل',
 };
-const notSentText = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
+export const notSentText = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
 
 /** Why a text sent to the room was not delivered, in the member's words. */
 export function refusalText(code: ChatError['code']): string {

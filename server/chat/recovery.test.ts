@@ -1,0 +1,154 @@
+// Members whose connection drops come back to what their room said meanwhile, and senders learn what became of
+// each message: real chat servers, a real Redis, a chat server process killed outright.
+import { spawn } from 'node:child_process';
+import { expect, test } from 'vitest';
+import { failoverProxy } from '../../test/support/failover-proxy';
+import { masterKey, system } from '../../test/support/system';
+import type { Answer } from './protocol';
+import {
+  connect,
+  connected,
+  createRoom,
+  freePort,
+  member,
+  redisInstalled,
+  startRedis,
+  startTestChat,
+  usersCount,
+  eventually,
+  type ChatMember,
+  type TestClient,
+  type TestRoom,
+} from './testing';
+
+function say(c: TestClient, room: TestRoom, who: ChatMember, message: string): Promise<Answer> {
+  return c.socket.timeout(5000).emitWithAck('new message', { message, username: who.name, room: room.socketRoom });
+}
+
+const heard = (c: TestClient) => c.all('chat message').map((m) => m.message as string);
+
+/** Cuts the client's connection as a lost network does, and waits until the chat server counts it gone. */
+async function drop(c: TestClient, room: TestRoom, left: number) {
+  const gone = new Promise((resolve) => c.socket.once('disconnect', resolve));
+  c.socket.io.engine.close();
+  await gone;
+  await eventually(async () => (await usersCount(room)) === left, 'the dropped member to be counted gone');
+}
+
+/** A chat server in a process of its own, to be killed. */
+async function chatProcess(redisURL: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+    env: {
+      PATH: process.env['PATH'],
+      PARSE_SERVER_URL: system().serverURL,
+      PARSE_APP_ID: system().appId,
+      PARSE_MASTER_KEY: masterKey(),
+      REDIS_URL: redisURL,
+      CHAT_PORT: String(port),
+      CHAT_RECOUNT_ROOMS_AT_START: '0',
+    },
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk;
+      if (output.includes('chat server ready')) resolve();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    void exited.then(() => reject(new Error(`chat server stopped: ${output}`)));
+  });
+  return {
+    port,
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+test.each([
+  ['on a chat server of its own', false],
+  ['on chat servers sharing Redis', true],
+])('a member dropped and back within the window hears what was said meanwhile, once and in order (%s)', async (_, shared) => {
+  if (shared && !redisInstalled) return;
+  const server = await startTestChat({ redisURL: shared ? await startRedis() : undefined });
+  const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
+  const [t, l] = await Promise.all([connect(server, talker), connect(server, listener)]);
+  t.enter(room, talker);
+  l.enter(room, listener);
+  await l.present(talker, listener);
+  expect(await say(t, room, talker, 'before')).toEqual({ ok: true });
+  await l.next('chat message', (m) => m.message === 'before');
+
+  await drop(l, room, 1);
+  for (let i = 0; i < 5; i++) expect(await say(t, room, talker, `meanwhile ${i}`)).toEqual({ ok: true });
+  l.socket.connect();
+  await connected(l);
+  expect(l.socket.recovered).toBe(true);
+  await eventually(async () => (await usersCount(room)) === 2, 'the member back to be counted');
+  await say(t, room, talker, 'after');
+  await l.next('chat message', (m) => m.message === 'after');
+  expect(heard(l)).toEqual(['before', 'meanwhile 0', 'meanwhile 1', 'meanwhile 2', 'meanwhile 3', 'meanwhile 4', 'after']);
+
+  // A member that left on purpose comes back afresh, in no room.
+  l.socket.disconnect();
+  l.socket.connect();
+  await connected(l);
+  await say(t, room, talker, 'to the room only');
+  expect(await say(l, room, listener, 'not in the room')).toMatchObject({ ok: false, code: 'not_in_room' });
+  expect(heard(l)).not.toContain('to the room only');
+});
+
+test.skipIf(!redisInstalled)(
+  'the members of a chat server that is killed take up their sessions on another one, with what was said meanwhile',
+  async () => {
+    const redisURL = await startRedis();
+    const doomed = await chatProcess(redisURL);
+    const survivor = await startTestChat({ redisURL });
+    const proxy = await failoverProxy([doomed.port, Number(new URL(survivor.url).port)]);
+    const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
+    // the listener comes through the one address, to the doomed server while it lives
+    const [t, l] = await Promise.all([connect(survivor, talker), connect({ url: proxy.url, close: proxy.close }, listener)]);
+    t.enter(room, talker);
+    l.enter(room, listener);
+    await l.present(talker, listener);
+    expect(await say(t, room, talker, 'before')).toEqual({ ok: true });
+    await l.next('chat message', (m) => m.message === 'before');
+
+    const gone = new Promise((resolve) => l.socket.once('disconnect', resolve));
+    await doomed.kill();
+    expect(await gone).toBe('transport close');
+    for (let i = 0; i < 5; i++) expect(await say(t, room, talker, `meanwhile ${i}`)).toEqual({ ok: true });
+    l.socket.connect();
+    await connected(l);
+    expect(l.socket.recovered).toBe(true);
+    await say(t, room, talker, 'after');
+    await l.next('chat message', (m) => m.message === 'after');
+    expect(heard(l)).toEqual(['before', 'meanwhile 0', 'meanwhile 1', 'meanwhile 2', 'meanwhile 3', 'meanwhile 4', 'after']);
+    await t.present(talker, listener);
+    await proxy.close();
+  },
+);
+
+test('a sent message is answered: ok once relayed, or refused with its reason and not relayed', async () => {
+  // joining and announcing take two of the four events the burst allows
+  const server = await startTestChat({ limits: { maxMessageLength: 10, eventBurst: 4, eventsPerSecond: 0.01 } });
+  const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
+  const [t, l] = await Promise.all([connect(server, talker), connect(server, listener)]);
+  t.enter(room, talker);
+  l.enter(room, listener);
+  await l.present(talker, listener);
+  expect(await say(t, room, talker, 'short')).toEqual({ ok: true });
+  expect(await say(t, room, talker, 'eleven char')).toEqual({
+    ok: false,
+    code: 'message_too_long',
+    message: 'The message is longer than 10 characters.',
+  });
+  expect(await say(t, room, talker, 'too many')).toEqual({ ok: false, code: 'rate_limited', message: 'Too many events: slow down.' });
+  await l.next('chat message', (m) => m.message === 'short');
+  // answered in an acknowledgement, not a second time as an error event
+  expect(t.all('chat error')).toEqual([]);
+  expect(heard(l)).toEqual(['short']);
+});
