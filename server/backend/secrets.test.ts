@@ -14,10 +14,13 @@ describe('log lines', () => {
   it.each([
     ['a session token in a sentence', `Failed running beforeSubscribe on conversations for session ${token} with:`],
     ['a session token in JSON', `{"sessionToken":"${token.slice(2)}"}`],
+    ['a session token in JSON inside a JSON log line', JSON.stringify({ msg: `Input: {"sessionToken":"${token.slice(2)}"}` })],
+    ['a Facebook token in auth data inside a JSON log line', JSON.stringify({ msg: `Input: {"authData":{"facebook":{"id":"1","access_token":"EAAsecret"}}}` })],
     ['a session token in a header as printed', `{ 'x-parse-session-token': '${token.slice(2)}' }`],
     ['a Facebook token in auth data', `Input: {"authData":{"facebook":{"id":"1","access_token":"EAAsecret"}}}`],
     ['a Facebook token in an address', `GET /me?fields=id&access_token=EAAsecret&x=1`],
     ['a bearer token', `Authorization: Bearer EAAsecret`],
+    ['an authorization header in JSON', `{"authorization":"Bearer EAAsecret"}`],
     ['the master key', 'master key sEcReTmAsTeR used'],
   ])('never show %s', (_case, line) => {
     const shown = redact(line, ['sEcReTmAsTeR']);
