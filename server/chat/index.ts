@@ -3,7 +3,7 @@
 // Every socket belongs to a signed-in member: the connection carries the member's backend session, which is
 // checked with the backend, and the name and photo relayed for the member come from the member's record.
 // With a Redis address, several chat servers share rooms, messages and presence.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server, type Socket } from 'socket.io';
@@ -11,6 +11,9 @@ import { BackendError, backendClient, type RoomRecord } from './backend';
 import { ExpiringCache } from './expiring-cache';
 import { chatHealth } from './health';
 import { listen, selfHost } from '../listen';
+import { log, logRequests } from '../log';
+import { METRICS_PATH, serveMetrics } from '../metrics';
+import { chatMetrics } from './metrics';
 import { RoomPresence, membersPresent, type SocketData } from './presence';
 import {
   Refusal,
@@ -42,6 +45,8 @@ export interface ChatServerOptions {
    * died left behind (default true). Only for servers that share one Redis: another would count none of its rooms.
    */
   recountRoomsAtStart?: boolean;
+  /** Bearer token that opens /metrics to other machines; served to this machine only when absent. */
+  metricsToken?: string;
 }
 
 export interface ChatServer {
@@ -63,7 +68,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const eventBudget = redis
     ? sharedEventBudget(redis.commands, limits.eventsPerSecond, limits.eventBurst)
     : localEventBudget(limits.eventsPerSecond, limits.eventBurst);
-  const httpServer = createServer(chatHealth({ serverURL: options.serverURL, redis: redis?.commands }));
+  const logger = log.child({ name: 'chat' });
+  const metrics = chatMetrics(() => io.of('/').sockets);
+  const health = chatHealth({ serverURL: options.serverURL, redis: redis?.commands });
+  const answerMetrics = serveMetrics(metrics.registry, options.metricsToken);
+  const logRequest = logRequests(logger, httpRoute);
+  const httpServer = createServer((req, res) => logRequest(req, res, () => void (httpRoute(req) === METRICS_PATH ? answerMetrics : health)(req, res)));
   const io = new Server(httpServer, {
     serveClient: false,
     cors: { origin: options.corsOrigins ?? true },
@@ -76,32 +86,40 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     sessions.forget(token);
     for (const socket of ended) {
       const refusal = new Refusal('session_expired', 'Session no longer valid: sign in again.');
+      metrics.refused(refusal.code);
       socket.emit(events.chatError, { event: 'connection', code: refusal.code, message: refusal.message } satisfies ChatError);
       socket.disconnect(true);
     }
   });
 
+  const refuseConnection = (code: string, message: string) => {
+    metrics.refused(code);
+    logger.info({ code }, `connection refused: ${message}`);
+    return connectionRefused(code, message);
+  };
+
   io.use(async (socket, next) => {
     const token: unknown = socket.handshake.auth?.['sessionToken'];
     socket.handshake.auth = {};
     if (typeof token !== 'string' || token === '') {
-      return next(connectionRefused('no_session', "Sign-in required: connect with auth.sessionToken set to the member's backend session."));
+      return next(refuseConnection('no_session', "Sign-in required: connect with auth.sessionToken set to the member's backend session."));
     }
     try {
       const member = await memberForSession(token);
-      if (!member) return next(connectionRefused('invalid_session', 'Session not valid: sign in again.'));
+      if (!member) return next(refuseConnection('invalid_session', 'Session not valid: sign in again.'));
       socket.data = { member, present: false, presentSince: 0 } satisfies SocketData;
       sessionTokens.set(socket, token);
       sessionWatch.add(token, socket);
       next();
     } catch (err) {
-      console.error(`chat: session not checked: ${(err as Error).message}`);
-      next(connectionRefused('backend_unavailable', 'The session cannot be checked now: the backend is unreachable. Try again.'));
+      logger.warn(`session not checked: ${(err as Error).message}`);
+      next(refuseConnection('backend_unavailable', 'The session cannot be checked now: the backend is unreachable. Try again.'));
     }
   });
 
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
+    logger.info({ socket: socket.id, member: data.member.id }, 'socket connected');
     const sessionToken = sessionTokens.get(socket)!;
     let floodNoticeSent = false;
     // Events of one socket are handled one after the other, in the order sent: `user connect` waits for the
@@ -112,12 +130,14 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       let refusal: Refusal;
       if (err instanceof Refusal) refusal = err;
       else if (err instanceof BackendError) {
-        console.error(`chat: ${event} not handled: ${err.message}`);
+        logger.warn(`${event} not handled: ${err.message}`);
         refusal = new Refusal('backend_unavailable', 'The backend is unreachable now. Try again.');
       } else {
-        console.error(`chat: ${event} failed:`, err);
+        logger.error({ err }, `${event} failed`);
         refusal = new Refusal('server_error', `The chat server could not handle ${event}.`);
       }
+      metrics.refused(refusal.code);
+      logger.info({ code: refusal.code, event, member: data.member.id }, `${event} refused: ${refusal.message}`);
       socket.emit(events.chatError, { event, code: refusal.code, message: refusal.message } satisfies ChatError);
     };
 
@@ -187,6 +207,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       const { member } = data;
       const relayed: ChatMessage = { username: member.name, message, date: new Date().toISOString(), userId: member.id };
       io.to(room).emit(events.chatMessage, relayed);
+      metrics.relayed();
       recheckSession();
     });
 
@@ -212,7 +233,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       leaveCurrentRoom();
     });
 
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
+      logger.info({ socket: socket.id, member: data.member.id, reason }, 'socket disconnected');
       if (data.room !== undefined && data.present) presence.changed(data.room);
     });
   });
@@ -238,7 +260,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
         }
       }
     } catch (err) {
-      console.error(`chat: room counts not checked at start: ${(err as Error).message}`);
+      logger.warn(`room counts not checked at start: ${(err as Error).message}`);
     }
   }
 
@@ -260,6 +282,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   };
 }
 
+/** The chat server's plain HTTP addresses; Socket.IO's own path never reaches its request handler. */
+function httpRoute(req: IncomingMessage): string {
+  const path = new URL(req.url ?? '/', 'http://chat').pathname;
+  return path === '/health' || path === METRICS_PATH ? path : 'other';
+}
+
 function connectionRefused(code: string, message: string): Error {
   return Object.assign(new Error(message), { data: { code } });
 }
@@ -275,7 +303,7 @@ async function connectRedis(url: string) {
     },
   });
   const sub = pub.duplicate();
-  for (const client of [pub, sub]) client.on('error', (err: Error) => console.error(`chat: redis: ${err.message}`));
+  for (const client of [pub, sub]) client.on('error', (err: Error) => log.warn({ name: 'chat' }, `redis: ${err.message}`));
   try {
     await Promise.all([pub.connect(), sub.connect()]);
   } catch (err) {

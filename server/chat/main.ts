@@ -1,5 +1,6 @@
 // Starts the room chat server on its own, from environment settings (production, or one of several instances).
 import { startChatServer } from './index';
+import { log, logLevelSetting } from '../log';
 import { corsOriginsFromEnv, limitsFromEnv } from './settings';
 
 function required(name: string): string {
@@ -16,6 +17,7 @@ function port(): number {
 }
 
 try {
+  log.level = logLevelSetting(process.env['LOG_LEVEL'], 'info');
   const server = await startChatServer({
     port: port(),
     serverURL: required('PARSE_SERVER_URL'),
@@ -26,6 +28,7 @@ try {
     corsOrigins: corsOriginsFromEnv(),
     limits: limitsFromEnv(),
     recountRoomsAtStart: process.env['CHAT_RECOUNT_ROOMS_AT_START'] !== '0',
+    metricsToken: process.env['METRICS_TOKEN'] || undefined,
   });
   console.log(`chat server ready at ${server.url}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -35,6 +38,6 @@ try {
     });
   }
 } catch (err) {
-  console.error(`chat: not started: ${(err as Error).message}`);
+  log.error({ name: 'chat' }, `not started: ${(err as Error).message}`);
   process.exit(1);
 }
