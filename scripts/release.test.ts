@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { releasesRouter } from '../server/releases/router.ts';
 import { checkBundle, importPublicKey, parseManifest, verifyRelease, type SignedRelease } from '../src/platform/live-update/release.ts';
 import { readZip } from '../src/platform/live-update/zip.ts';
@@ -46,7 +46,7 @@ describe('publishing and verifying a release', () => {
     const bundle = readBundle(dir, 1);
     await checkBundle(bundle, manifest);
 
-    const files = await readZip(bundle);
+    const files = readZip(bundle);
     expect([...files.keys()]).toEqual(['assets/heart.png', 'index.html', 'main-ABC123.js']);
     expect(new TextDecoder().decode(files.get('index.html'))).toContain('<meta name="app-release" content="1" />');
     expect(new TextDecoder().decode(files.get('main-ABC123.js'))).toBe('console.log("تعارف");'.repeat(200));
@@ -117,20 +117,46 @@ describe('publishing and verifying a release', () => {
 });
 
 describe('bundle zip files', () => {
-  it('reads back what it wrote, and refuses damaged or escaping files', async () => {
-    const files = [
-      { name: 'index.html', data: new TextEncoder().encode('<html></html>') },
-      { name: 'empty.txt', data: new Uint8Array() },
-    ];
-    const read = await readZip(zipFiles(files));
+  const files = [
+    { name: 'index.html', data: new TextEncoder().encode('<html></html>') },
+    { name: 'empty.txt', data: new Uint8Array() },
+  ];
+  /** The bundle of `files` with its first directory entry changed by `change`, given the entry's offset. */
+  const withFirstEntry = (change: (zip: Buffer, entry: number) => void): Buffer => {
+    const zip = zipFiles(files);
+    change(zip, zip.readUInt32LE(zip.byteLength - 22 + 16));
+    return zip;
+  };
+
+  it('reads back what it wrote', () => {
+    const read = readZip(zipFiles(files));
     expect(new TextDecoder().decode(read.get('index.html'))).toBe('<html></html>');
     expect(read.get('empty.txt')?.byteLength).toBe(0);
+  });
 
-    await expect(readZip(new TextEncoder().encode('not a zip at all, just text'))).rejects.toThrow('not a zip file');
-    await expect(readZip(zipFiles([{ name: '../outside.js', data: new Uint8Array([1]) }]))).rejects.toThrow('outside its folder');
-    const cut = zipFiles(files);
-    cut.writeUInt32LE(0, cut.byteLength - 22 + 16); // the directory now points at the first local header
-    await expect(readZip(cut)).rejects.toThrow('directory is damaged');
+  it('writes the same bytes for the same files, whenever it runs', () => {
+    vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
+    try {
+      const first = zipFiles(files);
+      vi.setSystemTime(new Date('2026-07-15T18:30:07Z'));
+      expect(zipFiles(files).equals(first)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['../outside.js', '/etc/passwd', 'assets/../../outside.js', 'assets//heart.png'])('refuses a file outside its folder: %s', (name) => {
+    expect(() => readZip(zipFiles([{ name, data: new Uint8Array([1]) }]))).toThrow(`outside its folder: ${name}`);
+  });
+
+  it.each([
+    ['text, not a zip file', () => Buffer.from('not a zip at all, just text'), 'not a readable zip file'],
+    ['a bundle cut short', () => zipFiles(files).subarray(0, -30), 'not a readable zip file'],
+    ['a directory pointing at a file instead', () => withFirstEntry((zip) => zip.writeUInt32LE(0, zip.byteLength - 22 + 16)), 'not a readable zip file'],
+    ['an entry longer than it unpacks to', () => withFirstEntry((zip, entry) => zip.writeUInt32LE(14, entry + 24)), 'entry index.html is damaged'],
+    ['an unknown compression method', () => withFirstEntry((zip, entry) => zip.writeUInt16LE(12, entry + 10)), 'uses compression method 12'],
+  ])('refuses %s', (_case, bundle, error) => {
+    expect(() => readZip(bundle())).toThrow(error);
   });
 
   it('stamps the release number into index.html once', () => {

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { zipSync } from 'fflate';
 import { BUNDLE_FILE, publishedVersions, RELEASE_FILE, releasesDirFromEnv } from '../server/releases/releases.ts';
 import {
   importPublicKey,
@@ -34,45 +34,9 @@ export interface BundleFile {
 
 /** A zip file of `files`, each deflated, with a fixed date so the same files give the same bundle. */
 export function zipFiles(files: BundleFile[]): Buffer {
-  if (files.length > 0xffff) throw new Error('A bundle holds at most 65535 files.');
-  const DOS_DATE_1980_01_01 = 0x21;
-  const locals: Buffer[] = [];
-  const directory: Buffer[] = [];
-  let offset = 0;
-  for (const file of files) {
-    const name = Buffer.from(file.name, 'utf8');
-    const packed = deflateRawSync(file.data);
-    const crc = crc32(file.data);
-    if (offset > 0xffffffff || file.data.byteLength > 0xffffffff) throw new Error('A bundle is at most 4 GiB.');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4); // version needed: deflate
-    local.writeUInt16LE(0x0800, 6); // names are UTF-8
-    local.writeUInt16LE(8, 8); // deflated
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(DOS_DATE_1980_01_01, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.byteLength, 18);
-    local.writeUInt32LE(file.data.byteLength, 22);
-    local.writeUInt16LE(name.byteLength, 26);
-    local.writeUInt16LE(0, 28);
-    const entry = Buffer.alloc(46);
-    entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(20, 4);
-    local.copy(entry, 6, 4, 30); // version needed … name length, as in the local header
-    entry.writeUInt32LE(offset, 42);
-    locals.push(local, name, packed);
-    directory.push(entry, name);
-    offset += local.byteLength + name.byteLength + packed.byteLength;
-  }
-  const directorySize = directory.reduce((sum, part) => sum + part.byteLength, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(files.length, 8);
-  end.writeUInt16LE(files.length, 10);
-  end.writeUInt32LE(directorySize, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...directory, end]);
+  // The writer reads the date in local time; midnight of 1 January 1980 local is the earliest date a zip file holds.
+  const zip = zipSync(Object.fromEntries(files.map((file) => [file.name, file.data])), { mtime: new Date(1980, 0, 1) });
+  return Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
 }
 
 /** index.html carrying the release number, so the running app knows which release it is. */

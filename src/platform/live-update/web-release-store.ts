@@ -42,7 +42,7 @@ export class WebReleaseStore implements ReleaseStore {
     if (!response.ok) throw new ReleaseError(`The bundle download answered ${response.status}.`);
     const bundle = new Uint8Array(await response.arrayBuffer());
     await checkBundle(bundle, release);
-    const files = await readZip(bundle);
+    const files = readZip(bundle);
     if (!files.has('index.html')) throw new ReleaseError('The bundle holds no index.html.');
 
     const cacheName = RELEASE_CACHE_PREFIX + release.version;

@@ -1,5 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { registerPlugin } from '@capacitor/core';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { devicePlatform, isNativeApp } from '../device/native';
 
 /** The phone's location service and the app's permission to use it. */
@@ -15,12 +15,6 @@ export interface LocationAccess {
   openLocationSettings(): Promise<void>;
   openAppSettings(): Promise<void>;
 }
-
-/** The app's own small native plugin that opens the phone's settings screens. */
-interface DeviceSettingsPlugin {
-  open(options: { screen: 'location' | 'app' }): Promise<void>;
-}
-const DeviceSettings = registerPlugin<DeviceSettingsPlugin>('DeviceSettings');
 
 /** Capacitor reports a switched-off location service as a failed permission check with this message. */
 const serviceOffMessage = /location services are not enabled|location disabled/i;
@@ -53,12 +47,16 @@ class NativeLocationAccess implements LocationAccess {
     await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
   }
 
-  openLocationSettings(): Promise<void> {
-    return DeviceSettings.open({ screen: 'location' });
+  /**
+   * iOS lets an app open only its own page of the Settings app (other screens risk the store's refusal); that page
+   * also holds its location permission, so on iOS both screens lead there.
+   */
+  async openLocationSettings(): Promise<void> {
+    await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App });
   }
 
-  openAppSettings(): Promise<void> {
-    return DeviceSettings.open({ screen: 'app' });
+  async openAppSettings(): Promise<void> {
+    await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
   }
 }
 
