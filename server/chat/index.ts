@@ -3,10 +3,15 @@
 // Every socket belongs to a signed-in member: the connection carries the member's backend session, which is
 // checked with the backend, and the name and photo relayed for the member come from the member's record.
 // With a Redis address, several chat servers share rooms, messages and presence.
+//
+// A member whose connection drops and comes back within the recovery window gets what the room said meanwhile,
+// from any of the chat servers: the room events go through a Redis stream, and every connected socket's session
+// (its rooms and member) is kept in Redis, so that even the sockets of a chat server that died can be taken up by
+// another one.
 import { createServer, type IncomingMessage } from 'node:http';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
-import { Server, type Socket } from 'socket.io';
+import { Server, type DisconnectReason, type Socket } from 'socket.io';
 import { BackendError, backendClient, type RoomRecord } from './backend';
 import { ExpiringCache } from './expiring-cache';
 import { chatHealth } from './health';
@@ -18,6 +23,7 @@ import { RoomPresence, membersPresent, type SocketData } from './presence';
 import {
   Refusal,
   announcement,
+  type Answer,
   events,
   outgoingMessage,
   roomKey,
@@ -48,6 +54,9 @@ export interface ChatServerOptions {
   /** Bearer token that opens /metrics to other machines; served to this machine only when absent. */
   metricsToken?: string;
 }
+
+/** How long a dropped member's connection can be taken up again with what it missed. */
+export const recoveryWindowMs = 2 * 60_000;
 
 export interface ChatServer {
   url: string;
@@ -80,14 +89,20 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     // A message of the longest length in any script, with room for the other keys; bigger packets close the socket.
     maxHttpBufferSize: limits.maxMessageLength * 4 + 4096,
     adapter: redis?.adapter,
+    // The session is checked again on every connection, a recovered one too.
+    connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs, skipMiddlewares: false },
   });
+  const connectionState = connectionSessions(io, redis?.commands);
+  // A refusal goes straight to its socket. A socket's own events otherwise pass through the shared stream, to be
+  // replayed after a drop: a refusal is not worth replaying, and is told while Redis is unreachable too.
+  const tell = (socket: Socket, refusal: ChatError) => io.local.to(socket.id).emit(events.chatError, refusal);
   const presence = new RoomPresence(io, backend, findRoom, limits.presenceDelayMs);
   const sessionWatch = new SessionWatch(backend, limits.sessionCheckMs, (token, ended) => {
     sessions.forget(token);
     for (const socket of ended) {
       const refusal = new Refusal('session_expired', 'Session no longer valid: sign in again.');
       metrics.refused(refusal.code);
-      socket.emit(events.chatError, { event: 'connection', code: refusal.code, message: refusal.message } satisfies ChatError);
+      tell(socket, { event: 'connection', code: refusal.code, message: refusal.message });
       socket.disconnect(true);
     }
   });
@@ -107,7 +122,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     try {
       const member = await memberForSession(token);
       if (!member) return next(refuseConnection('invalid_session', 'Session not valid: sign in again.'));
-      socket.data = { member, present: false, presentSince: 0 } satisfies SocketData;
+      // A recovered socket is back in its room, announced, with the time it was first announced.
+      const recovered = socket.recovered && (socket.data as Partial<SocketData>).member ? (socket.data as SocketData) : undefined;
+      if (recovered && recovered.member.id !== member.id) {
+        return next(refuseConnection('invalid_session', 'The session belongs to another member than the connection taken up.'));
+      }
+      socket.data = (recovered ? { ...recovered, member } : { member, present: false, presentSince: 0 }) satisfies SocketData;
       sessionTokens.set(socket, token);
       sessionWatch.add(token, socket);
       next();
@@ -119,14 +139,15 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
 
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
-    logger.info({ socket: socket.id, member: data.member.id }, 'socket connected');
+    logger.info({ socket: socket.id, member: data.member.id, recovered: socket.recovered }, 'socket connected');
     const sessionToken = sessionTokens.get(socket)!;
     let floodNoticeSent = false;
     // Events of one socket are handled one after the other, in the order sent: `user connect` waits for the
     // room look-up of the `joinRoom` before it.
     let queue = Promise.resolve();
 
-    const refuse = (event: string, err: unknown) => {
+    /** Tells the sender why its event changed nothing: in the event's answer when it asked for one. */
+    const refuse = (event: string, err: unknown, answer?: (answer: Answer) => void) => {
       let refusal: Refusal;
       if (err instanceof Refusal) refusal = err;
       else if (err instanceof BackendError) {
@@ -138,31 +159,39 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       }
       metrics.refused(refusal.code);
       logger.info({ code: refusal.code, event, member: data.member.id }, `${event} refused: ${refusal.message}`);
-      socket.emit(events.chatError, { event, code: refusal.code, message: refusal.message } satisfies ChatError);
+      if (answer) answer({ ok: false, code: refusal.code, message: refusal.message });
+      else tell(socket, { event, code: refusal.code, message: refusal.message });
     };
 
     // The budget is the member's, whichever of its sockets sends. Its answers come in the order asked, so the
     // events keep their order.
-    socket.use(([event], next) => {
+    socket.use((packet, next) => {
+      const [event] = packet;
+      const answer = answerOf(packet);
       void eventBudget.take(data.member.id).then((allowed) => {
         if (allowed) {
           floodNoticeSent = false;
           return next();
         }
-        // Dropped. One notice per flood, so that a flood does not get an equal flood of answers.
-        if (!floodNoticeSent) refuse(String(event), new Refusal('rate_limited', 'Too many events: slow down.'));
+        const refusal = new Refusal('rate_limited', 'Too many events: slow down.');
+        // Dropped. An event that asked for an answer gets one; of the others one notice per flood, so that a
+        // flood does not get an equal flood of answers.
+        if (answer) refuse(String(event), refusal, answer);
+        else if (!floodNoticeSent) refuse(String(event), refusal);
         floodNoticeSent = true;
       });
     });
 
     const on = (event: string, handle: (payload: unknown) => void | Promise<void>) => {
-      socket.on(event, (payload: unknown) => {
+      socket.on(event, (...args: unknown[]) => {
+        const answer = answerOf(args);
         queue = queue.then(async () => {
           if (!socket.connected) return;
           try {
-            await handle(payload);
+            await handle(args[0]);
+            answer?.({ ok: true });
           } catch (err) {
-            refuse(event, err);
+            refuse(event, err, answer);
           }
         });
       });
@@ -187,6 +216,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       if (!socket.connected) return;
       leaveCurrentRoom();
       data.room = room;
+      connectionState.keep(socket);
     });
 
     on(events.userConnect, (payload) => {
@@ -198,15 +228,22 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       // the room's messages and lists go to announced members only
       socket.join(data.room);
       presence.changed(data.room);
+      connectionState.keep(socket);
     });
 
-    on(events.newMessage, (payload) => {
+    on(events.newMessage, async (payload) => {
       const { message, room } = outgoingMessage(payload, limits.maxMessageLength);
       mustBeIn(room);
       if (!data.present) throw new Refusal('not_announced', 'Announce yourself with user connect before sending.');
       const { member } = data;
       const relayed: ChatMessage = { username: member.name, message, date: new Date().toISOString(), userId: member.id };
-      io.to(room).emit(events.chatMessage, relayed);
+      // Answered once every chat server can deliver it (with Redis: once it is on the stream). While Redis is
+      // unreachable the members on this server still hear each other; those on the others do not.
+      const flags = redis && !redis.commands.isReady ? { local: true } : {};
+      await io.of('/').adapter.broadcast(
+        { type: eventPacket, data: [events.chatMessage, relayed] },
+        { rooms: new Set([room]), except: new Set(), flags },
+      );
       metrics.relayed();
       recheckSession();
     });
@@ -231,12 +268,19 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     on(events.leaveRoom, (payload) => {
       mustBeIn(roomKey(payload));
       leaveCurrentRoom();
+      connectionState.keep(socket);
     });
 
     socket.on('disconnect', (reason) => {
       logger.info({ socket: socket.id, member: data.member.id, reason }, 'socket disconnected');
       if (data.room !== undefined && data.present) presence.changed(data.room);
+      if (!recoverable(reason)) connectionState.forget(socket);
     });
+
+    if (socket.recovered) {
+      connectionState.keep(socket);
+      if (data.room !== undefined && data.present) presence.changed(data.room);
+    }
   });
 
   if (options.recountRoomsAtStart ?? true) await recountRooms();
@@ -271,6 +315,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       closing ??= (async () => {
         // Members of this server leave; the counts and lists go out before the connection to the others closes.
         sessionWatch.stop();
+        connectionState.stop();
+        // Closed as by a lost connection: the members take up their sessions on another chat server.
         io.local.disconnectSockets(true);
         await presence.flush();
         await io.close();
@@ -279,6 +325,47 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       })();
       return closing;
     },
+  };
+}
+
+/** Socket.IO's packet type of an event. */
+const eventPacket = 2;
+
+/** The acknowledgement callback of an event, when the sender asked for one: the last argument. */
+function answerOf(args: unknown[]): ((answer: Answer) => void) | undefined {
+  const last = args.at(-1);
+  return typeof last === 'function' ? (last as (answer: Answer) => void) : undefined;
+}
+
+/** Whether Socket.IO keeps the session of a socket that ended so: not when either side ended it on purpose. */
+function recoverable(reason: DisconnectReason): boolean {
+  return reason !== 'client namespace disconnect' && reason !== 'server namespace disconnect';
+}
+
+/**
+ * The sessions Socket.IO keeps of dropped sockets, to take them up again. With Redis, the session of every connected
+ * socket is kept too, renewed within the window, so that the sockets of a chat server that dies without a word are
+ * taken up on another one.
+ */
+function connectionSessions(io: Server, redis: ReturnType<typeof createClient> | undefined) {
+  // The private session id is what the client sends back to take its session up again.
+  const persist = (socket: Socket, rooms: string[], data: unknown) =>
+    io.of('/').adapter.persistSession({ sid: socket.id, pid: (socket as unknown as { pid: string }).pid, rooms, data });
+  // Not while Redis is unreachable: the write would wait, and fail unanswered if the connection broke under it.
+  const keep = (socket: Socket) => {
+    if (redis?.isReady) persist(socket, [...socket.rooms], socket.data);
+  };
+  const renewal = setInterval(() => {
+    for (const socket of io.of('/').sockets.values()) keep(socket);
+  }, recoveryWindowMs / 2);
+  renewal.unref();
+  return {
+    keep,
+    /** A socket ended on purpose comes back afresh: its session is replaced by one in no room and of no member. */
+    forget: (socket: Socket) => {
+      if (!redis || redis.isReady) persist(socket, [], {});
+    },
+    stop: () => clearInterval(renewal),
   };
 }
 
@@ -295,28 +382,23 @@ function connectionRefused(code: string, message: string): Error {
 async function connectRedis(url: string) {
   // Unreachable at start: the start fails. Lost later: it reconnects, waiting longer each time up to 3 s.
   let connected = false;
-  const pub = createClient({
+  const commands = createClient({
     url,
     socket: {
       reconnectStrategy: (retries: number, cause: Error) =>
         connected ? Math.min(100 * 2 ** retries, 3000) : new Error(`Redis unreachable: ${cause.message}`),
     },
   });
-  const sub = pub.duplicate();
-  for (const client of [pub, sub]) client.on('error', (err: Error) => log.warn({ name: 'chat' }, `redis: ${err.message}`));
-  try {
-    await Promise.all([pub.connect(), sub.connect()]);
-  } catch (err) {
-    for (const client of [pub, sub]) if (client.isOpen) client.destroy();
-    throw err;
-  }
+  commands.on('error', (err: Error) => log.warn({ name: 'chat' }, `redis: ${err.message}`));
+  await commands.connect();
   connected = true;
   return {
-    adapter: createAdapter(pub, sub),
-    /** For commands of this server's own (the publishing connection; the other one only listens). */
-    commands: pub,
+    // The adapter opens connections of its own (copies of this one) to read the stream and to listen.
+    adapter: createAdapter(commands),
+    /** For commands of this server's own; the room events also go through it. */
+    commands,
     close: async () => {
-      await Promise.allSettled([pub.close(), sub.close()]);
+      await commands.close();
     },
   };
 }
