@@ -1,11 +1,11 @@
-// The explore grid's member query (without its fixed wait) three ways, for 10 000 and 100 000 members with search
-// preferences set: first page and the page at offset 1200, p50 and p95 of the time to answer.
-//   app   the app's own query functions on the backend client it ships, signed in as the searching member: the
-//         requests the grid makes (the complete blocked list, then the member query)
-//   REST  the member query alone, as one request with the blocked list known
-//   SQL   the same query in plain SQL on the same PostgreSQL
+// The explore grid's member query (without its fixed wait) two ways, for BENCH_MEMBERS members (default 10 000,
+// 100 000 and 1 000 000) with search preferences set: the first page and deeper pages, each found from the last member
+// of the page before, p50 and p95 of the time to answer.
+//   app   the app's own query function on the backend client it ships, signed in as the searching member: the one
+//         request the grid makes for a page (the stored blocks looked up by the backend within it)
+//   SQL   the same page in plain SQL on the same PostgreSQL, the blocks joined in
 //
-//   npx tsx bench/member-query.ts
+//   npx tsx bench/member-query.ts                 (e.g. BENCH_MEMBERS=10000,1000000)
 //
 // It runs its own PostgreSQL and backend in a temporary folder (ports BENCH_POSTGRES_PORT, default 5499, and
 // BENCH_PARSE_PORT, default 1399), so no running system is touched. BENCH_RUNS sets the timed runs per case (50).
@@ -15,11 +15,17 @@ import pg from 'pg';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
 import { BENCH_APP_ID as APP_ID, startBenchBackend } from './support/backend.ts';
 
-const SIZES = [10_000, 100_000];
-const OFFSETS = [0, 1200];
+const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000,1000000').split(',').map((size) => {
+  const count = Number(size);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`BENCH_MEMBERS must be member counts separated by commas, got "${size}"`);
+  return count;
+});
+/** Members shown before the page: the first page, one a few screens down, one far down the list. */
+const OFFSETS = [0, 1200, 120_000];
 const PAGE = 12;
 const RUNS = Number(process.env.BENCH_RUNS ?? 50);
 const WARM_UP = 5;
+const GOAL_RATIO = 3;
 const CITIES = ['الرياض', 'جدة', 'الدمام', 'مكة', 'المدينة', 'القاهرة', 'الإسكندرية', 'عمان', 'دبي', 'الكويت'];
 /** What the searching member looks for: women aged 19 to 59 in the largest city (half of all members live there). */
 const PREFERENCES = { prefered_sex: 'female', prefered_age: [18, 60], prefered_location: CITIES[0] };
@@ -45,29 +51,30 @@ async function main(): Promise<void> {
       seeded = size;
       await blockSome(serverURL, masterKey, searcher.id);
       await sql.query('ANALYZE "_User"; ANALYZE photos');
-      const blockedIds = await blockedOf(serverURL, searcher);
       for (const offset of OFFSETS) {
-        const viaApp = await timed(async () => (await queryMembers(member, offset, PAGE)).length);
-        const viaBackend = await timed(() => backendQuery(serverURL, searcher, blockedIds, offset));
-        const viaSQL = await timed(() => sqlQuery(sql, searcher.id, blockedIds, offset));
-        if (viaApp.count !== viaSQL.count || viaBackend.count !== viaSQL.count) {
-          throw new Error(`the queries disagree: app ${viaApp.count}, REST ${viaBackend.count}, SQL ${viaSQL.count} members`);
+        // the last member of the page before, as the grid holds it (found once, untimed)
+        const after = offset === 0 ? undefined : await memberAt(sql, searcher.id, offset - 1);
+        if (offset > 0 && !after) continue;
+        const viaApp = await timed(async () => (await queryMembers(member, after, PAGE)).map((m) => m.id!));
+        const viaSQL = await timed(() => sqlQuery(sql, searcher.id, after));
+        if (viaApp.ids.join() !== viaSQL.ids.join()) {
+          throw new Error(`the queries disagree: app ${viaApp.ids.join(' ')}, SQL ${viaSQL.ids.join(' ')}`);
         }
+        const ratio = viaApp.p95 / viaSQL.p95;
         rows.push([
           size.toLocaleString('en'),
-          offset === 0 ? 'first page' : `offset ${offset}`,
-          String(viaBackend.count),
+          offset === 0 ? 'first page' : `after ${offset.toLocaleString('en')}`,
+          String(viaApp.ids.length),
           ms(viaApp.p50),
           ms(viaApp.p95),
-          ms(viaBackend.p50),
-          ms(viaBackend.p95),
           ms(viaSQL.p50),
           ms(viaSQL.p95),
-          `${(viaBackend.p50 / viaSQL.p50).toFixed(1)}×`,
+          `${ratio.toFixed(1)}×`,
+          ratio <= GOAL_RATIO ? 'met' : 'missed',
         ]);
       }
     }
-    printTable(['members', 'page', 'found', 'app p50', 'app p95', 'REST p50', 'REST p95', 'SQL p50', 'SQL p95', 'REST/SQL p50'], rows);
+    printTable(['members', 'page', 'found', 'app p50', 'app p95', 'SQL p50', 'SQL p95', 'app/SQL p95', `≤ ${GOAL_RATIO}×`], rows);
     console.log(`${RUNS} timed runs per case after ${WARM_UP} warm-up runs; times are wall-clock on loopback, in ms.`);
   } finally {
     await sql.end().catch(() => undefined);
@@ -110,7 +117,10 @@ async function signInApp(serverURL: string, searcher: Searcher): Promise<Parse.U
   return Parse.User.become(searcher.sessionToken);
 }
 
-/** Members straight into the tables: ages 18 to 60, half women, half of them in the largest city, one photo each. */
+/**
+ * Members straight into the tables: ages 18 to 60, half women, half of them in the largest city, one photo each.
+ * Eight sign up in each second (at whole milliseconds, as the backend stores dates), so matches share creation times.
+ */
 async function seedMembers(sql: pg.Client, from: number, count: number): Promise<void> {
   const cityCases = CITIES.slice(1).map((city, i) => `WHEN ${i + 1} THEN '${city}'`).join(' ');
   await sql.query(
@@ -122,8 +132,8 @@ async function seedMembers(sql: pg.Client, from: number, count: number): Promise
   );
   await sql.query(
     `INSERT INTO "_User" ("objectId", "createdAt", "updatedAt", username, first_name, last_name, gender, age, current_city, profile_photo, _rperm, _wperm)
-     SELECT 'u' || lpad(n::text, 9, '0'), now() - (n || ' seconds')::interval, now(), 'member' || n, 'اسم' || n, 'عائلة',
-            CASE WHEN n % 2 = 0 THEN 'female' ELSE 'male' END, 18 + (n * 7919) % 43,
+     SELECT 'u' || lpad(n::text, 9, '0'), date_trunc('milliseconds', now()) - ((n / 8) || ' seconds')::interval, now(), 'member' || n, 'اسم' || n, 'عائلة',
+            CASE WHEN n % 2 = 0 THEN 'female' ELSE 'male' END, 18 + (n::bigint * 7919) % 43,
             CASE WHEN n % 4 < 2 THEN '${CITIES[0]}' ELSE CASE (n / 4) % ${CITIES.length - 1} + 1 ${cityCases} END END,
             'p' || lpad(n::text, 9, '0'), ARRAY['*', 'u' || lpad(n::text, 9, '0')], ARRAY['u' || lpad(n::text, 9, '0')]
      FROM generate_series($1::int, $2::int) AS n`,
@@ -137,46 +147,33 @@ async function blockSome(serverURL: string, masterKey: string, searcherId: strin
   await call(serverURL, 'PUT', `/users/${searcherId}`, { blocking: { __op: 'AddRelation', objects } }, { masterKey });
 }
 
-async function blockedOf(serverURL: string, searcher: Searcher): Promise<string[]> {
-  const where = { $relatedTo: { object: { __type: 'Pointer', className: '_User', objectId: searcher.id }, key: 'blocking' } };
-  const answer = await call(serverURL, 'GET', `/classes/_User?where=${encodeURIComponent(JSON.stringify(where))}`, undefined, searcher);
-  return answer.results.map((m: any) => m.objectId);
+const MATCHES = `age >= $1 AND age <= $2 AND gender = $3 AND current_city = $4 AND "objectId" <> $5 AND first_name IS NOT NULL
+  AND "objectId" NOT IN (SELECT "relatedId" FROM "_Join:blocking:_User" WHERE "owningId" = $5)`;
+const NEWEST_FIRST = 'ORDER BY "createdAt" DESC, "objectId" DESC';
+const matchValues = (searcherId: string) => [PREFERENCES.prefered_age[0], PREFERENCES.prefered_age[1], PREFERENCES.prefered_sex, PREFERENCES.prefered_location, searcherId];
+
+/** The member at `position` in the grid's order, as the backend client would hold it. */
+async function memberAt(sql: pg.Client, searcherId: string, position: number): Promise<Parse.User | undefined> {
+  const result = await sql.query(`SELECT "objectId", "createdAt" FROM "_User" WHERE ${MATCHES} ${NEWEST_FIRST} OFFSET $6 LIMIT 1`, [...matchValues(searcherId), position]);
+  const row = result.rows[0];
+  return row && (Parse.User.fromJSON({ className: '_User', objectId: row.objectId, createdAt: row.createdAt.toISOString() }) as Parse.User);
 }
 
-/** The explore grid's member query as the app's backend client sends it, in one request. */
-async function backendQuery(serverURL: string, searcher: Searcher, blockedIds: string[], offset: number): Promise<number> {
-  const [lower, upper] = PREFERENCES.prefered_age;
-  const where = {
-    age: { $gte: lower, $lte: upper },
-    gender: PREFERENCES.prefered_sex,
-    current_city: PREFERENCES.prefered_location,
-    objectId: { $ne: searcher.id, $nin: blockedIds },
-    first_name: { $exists: true },
-  };
-  const params = new URLSearchParams({ where: JSON.stringify(where), skip: String(offset), limit: String(PAGE), include: 'profile_photo', order: '-createdAt' });
-  const answer = await call(serverURL, 'GET', `/classes/_User?${params}`, undefined, searcher);
-  return answer.results.length;
-}
-
-/** The same query in SQL: the same filters, order and page, with the page's profile photos joined in. */
-async function sqlQuery(sql: pg.Client, searcherId: string, blockedIds: string[], offset: number): Promise<number> {
-  const [lower, upper] = PREFERENCES.prefered_age;
+/** The same page in SQL: the same filters, blocks, order and start, with the page's profile photos joined in. */
+async function sqlQuery(sql: pg.Client, searcherId: string, after: Parse.User | undefined): Promise<string[]> {
+  const start = after ? 'AND "createdAt" <= $7 AND ("createdAt" < $7 OR "objectId" < $8)' : '';
   const result = await sql.query(
-    `WITH page AS (
-       SELECT * FROM "_User"
-       WHERE age >= $1 AND age <= $2 AND gender = $3 AND current_city = $4
-         AND "objectId" <> $5 AND first_name IS NOT NULL AND NOT ("objectId" = ANY($6::text[]))
-       ORDER BY "createdAt" DESC OFFSET $7 LIMIT $8)
+    `WITH page AS (SELECT * FROM "_User" WHERE ${MATCHES} ${start} ${NEWEST_FIRST} LIMIT $6)
      SELECT page.*, row_to_json(p.*) AS photo FROM page LEFT JOIN photos p ON p."objectId" = page.profile_photo
-     ORDER BY page."createdAt" DESC`,
-    [lower, upper, PREFERENCES.prefered_sex, PREFERENCES.prefered_location, searcherId, blockedIds, offset, PAGE],
+     ORDER BY page."createdAt" DESC, page."objectId" DESC`,
+    [...matchValues(searcherId), PAGE, ...(after ? [after.createdAt, after.id] : [])],
   );
-  return result.rowCount ?? 0;
+  return result.rows.map((row) => row.objectId);
 }
 
-async function timed(run: () => Promise<number>): Promise<{ p50: number; p95: number; count: number }> {
-  let count = 0;
-  for (let i = 0; i < WARM_UP; i++) count = await run();
+async function timed(run: () => Promise<string[]>): Promise<{ p50: number; p95: number; ids: string[] }> {
+  let ids: string[] = [];
+  for (let i = 0; i < WARM_UP; i++) ids = await run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = process.hrtime.bigint();
@@ -185,7 +182,7 @@ async function timed(run: () => Promise<number>): Promise<{ p50: number; p95: nu
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
-  return { p50: at(0.5), p95: at(0.95), count };
+  return { p50: at(0.5), p95: at(0.95), ids };
 }
 
 async function call(serverURL: string, method: string, path: string, body?: unknown, auth: { masterKey?: string; sessionToken?: string } = {}): Promise<any> {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeCompressedCopies } from '../server/local/precompressed.ts';
 import { publishedVersions, releasesDirFromEnv } from '../server/releases/releases.ts';
 import type { AppBuildSettings } from '../src/app/build-settings.ts';
 import { stampIndex } from './release.ts';
@@ -158,6 +159,7 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
     await withBuildLock(async () => {
       if (await isCurrent()) return;
       await runBuilder(relative(repoRoot, outputPath), settings);
+      await writeCompressedCopies(browserDir);
       await writeFile(stampFile, hash);
     });
   }

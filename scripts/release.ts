@@ -13,6 +13,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
+import { isCompressedCopy } from '../server/local/precompressed.ts';
 import { BUNDLE_FILE, publishedVersions, RELEASE_FILE, releasesDirFromEnv } from '../server/releases/releases.ts';
 import {
   importPublicKey,
@@ -54,6 +55,7 @@ export async function bundleFiles(folder: string, version: number): Promise<Bund
   const names = entries
     .filter((entry) => entry.isFile())
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/'))
+    .filter((name) => !isCompressedCopy(name)) // the web server's copies; the phone reads the files themselves
     .sort();
   if (!names.includes('index.html')) throw new Error(`${folder} holds no index.html: not a built app.`);
   return Promise.all(

@@ -1,8 +1,12 @@
 // The explore grid's member query, run by the app's own code on the backend client it ships, signed in as the
 // searching member, against the running backend: its filters, exclusions and order.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Parse from 'parse';
+import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { queryMembers } from '../../src/providers/parse-server/member-query.ts';
+import { dataDir } from '../../test/support/system.ts';
 import { as, newMember, system, unique, user, type TestMember } from './testing.ts';
 
 beforeAll(() => {
@@ -20,10 +24,36 @@ beforeAll(() => {
   Parse.User.enableUnsafeCurrentUser();
 });
 
-/** The grid's first page (or a larger one) for the member, as their app asks for it. */
-async function gridOf(member: TestMember, offset = 0, limit = 12): Promise<string[]> {
-  const signedIn = await Parse.User.become(member.sessionToken);
-  return (await queryMembers(signedIn, offset, limit)).map((found) => found.get('first_name'));
+/** The grid's page after `after` (the first without it), 12 members or `limit`, as the member's app asks for it. */
+async function pageOf(member: TestMember, after?: Parse.User, limit = 12, pendingBlocks: string[] = []): Promise<Parse.User[]> {
+  return queryMembers(await Parse.User.become(member.sessionToken), after, limit, pendingBlocks);
+}
+const namesOf = (members: Parse.User[]) => members.map((found) => found.get('first_name'));
+const gridOf = async (member: TestMember, limit?: number) => namesOf(await pageOf(member, undefined, limit));
+
+/** Every page of the member's grid, each asked for after the last member of the one before, until one is short. */
+async function allPagesOf(member: TestMember, limit: number): Promise<string[][]> {
+  const pages: string[][] = [];
+  let after: Parse.User | undefined;
+  for (;;) {
+    const page = await pageOf(member, after, limit);
+    pages.push(namesOf(page));
+    if (page.length < limit) return pages;
+    after = page.at(-1);
+  }
+}
+
+/** Gives members the first one's creation time, straight in the database: sign-ups in the same millisecond. */
+async function signedUpAtOnce(members: TestMember[]): Promise<void> {
+  const password = readFileSync(join(dataDir, 'postgres-password'), 'utf8').trim();
+  const client = new pg.Client({ host: 'localhost', port: Number(process.env.POSTGRES_PORT ?? 5488), user: 'postgres', password, database: 'dating' });
+  await client.connect();
+  try {
+    const ids = members.map((m) => m.id);
+    await client.query(`UPDATE "_User" SET "createdAt" = (SELECT "createdAt" FROM "_User" WHERE "objectId" = $1) WHERE "objectId" = ANY($2)`, [ids[0], ids]);
+  } finally {
+    await client.end();
+  }
 }
 
 const block = (member: TestMember, blocked: TestMember[]) =>
@@ -58,16 +88,38 @@ describe('the explore grid member query', () => {
     const viewer = await newMember({ first_name: 'Viewer', current_city: city, prefered_location: city });
     expect((await block(viewer, blocked)).status).toBe(200);
     expect((await block(blocker, [viewer])).status).toBe(200);
-    expect(await gridOf(viewer, 0, 200)).toEqual(['Blocker']);
+    expect(await gridOf(viewer, 200)).toEqual(['Blocker']);
   });
 
-  it('pages newest first, and gives an empty list when no one else matches', async () => {
+  it('leaves out the members of blocks still on their way to the backend', async () => {
+    const city = unique('City');
+    const [kept, pending] = [await newMember({ first_name: 'Kept', current_city: city }), await newMember({ first_name: 'Pending', current_city: city })];
+    const viewer = await newMember({ first_name: 'Viewer', prefered_location: city });
+    expect(namesOf(await pageOf(viewer, undefined, 12, [pending.id]))).toEqual(['Kept']);
+    expect(namesOf(await pageOf(viewer, undefined, 12, [pending.id, kept.id]))).toEqual([]);
+  });
+
+  it('pages newest first, each page after the last member shown, and gives an empty list when no one else matches', async () => {
     const city = unique('City');
     for (const name of ['First', 'Second', 'Third']) await newMember({ first_name: name, current_city: city });
     const viewer = await newMember({ first_name: 'Viewer', prefered_location: city });
-    expect(await gridOf(viewer, 0, 2)).toEqual(['Third', 'Second']);
-    expect(await gridOf(viewer, 2, 2)).toEqual(['First']);
+    expect(await allPagesOf(viewer, 2)).toEqual([['Third', 'Second'], ['First']]);
     const alone = await newMember({ first_name: 'Alone', prefered_location: unique('City') });
     expect(await gridOf(alone)).toEqual([]);
+  });
+
+  it('lists members who signed up in the same millisecond once each, in the same order on every ask, across pages', async () => {
+    const city = unique('City');
+    await newMember({ first_name: 'Older', current_city: city });
+    const together = [];
+    for (let i = 0; i < 5; i++) together.push(await newMember({ first_name: `Together${i}`, current_city: city }));
+    await signedUpAtOnce(together);
+    await newMember({ first_name: 'Newer', current_city: city });
+    const viewer = await newMember({ first_name: 'Viewer', prefered_location: city });
+    const whole = await gridOf(viewer);
+    expect(whole).toHaveLength(7);
+    expect(new Set(whole.slice(1, 6))).toEqual(new Set(together.map((_, i) => `Together${i}`)));
+    expect([whole[0], whole[6]]).toEqual(['Newer', 'Older']);
+    for (const size of [1, 2, 3]) expect((await allPagesOf(viewer, size)).flat()).toEqual(whole);
   });
 });

@@ -27,13 +27,14 @@ const membersOnly = { find: signedIn, count: signedIn, get: signedIn, create: si
 
 /**
  * Indexes that include the creation date, which the schema definitions cannot name; made at start. The explore grid
- * lists members newest first, narrowed by gender and city when the searcher prefers them.
+ * lists members newest first (by id within the same millisecond), narrowed by gender and city when the searcher
+ * prefers them, each page from the last member of the page before.
  */
 export const CREATION_DATE_INDEXES: Record<string, Record<string, string[]>> = {
   _User: {
-    members_newest: ['createdAt'],
-    members_by_gender_newest: ['gender', 'createdAt'],
-    members_by_city_gender_newest: ['current_city', 'gender', 'createdAt'],
+    members_newest_first: ['createdAt', 'objectId'],
+    members_by_gender_newest_first: ['gender', 'createdAt', 'objectId'],
+    members_by_city_gender_newest_first: ['current_city', 'gender', 'createdAt', 'objectId'],
   },
   messages: { messages_of_pair_newest: ['from', 'to', 'createdAt'] },
 };

@@ -1,6 +1,7 @@
 // The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server.
 import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
+import compression from 'compression';
 import express from 'express';
 import type { Logger } from 'pino';
 import { guardRequest } from './request-guard.ts';
@@ -111,6 +112,9 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   app.use(metrics.countRefusals);
   app.get(METRICS_PATH, serveMetrics(metrics.registry, settings.metricsToken));
   app.get(`${MOUNT_PATH}/health`, backendHealth(parseServer));
+  // Answers compressed for a client that accepts it (a grid page shrinks about tenfold); pictures already are, and
+  // live queries go over the WebSocket upgrade, which never passes through here.
+  app.use(MOUNT_PATH, compression());
   app.use(MOUNT_PATH, keepPreflightAnswers);
   app.use(MOUNT_PATH, parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.

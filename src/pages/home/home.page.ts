@@ -21,7 +21,7 @@ import { PreferedsearchComponent, type PreferedsearchResult } from '../../compon
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { saveOwnPosition } from '../../providers/geo/own-position';
-import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
+import { ParseServerProvider, membersPerPage } from '../../providers/parse-server/parse-server.provider';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
@@ -48,7 +48,6 @@ export class HomePage {
   private readonly navigation = inject(AppNavigation);
 
   readonly users = signal<Parse.User[]>([]);
-  readonly usersPerPage = 12;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
   private preferencesOpen = false;
@@ -57,8 +56,8 @@ export class HomePage {
   readonly disconnected = signal(false);
   readonly placeholderPhoto = placeholderPhoto;
 
-  /** Members received for the list, shown or waiting for their append: the offset of the next page. */
-  private received = 0;
+  /** The last member received for the list, shown or waiting for its append: the next page starts after it. */
+  private lastReceived?: Parse.User;
   /** Raised by a reload: pages asked for the list before it are dropped. */
   private listVersion = 0;
   /** Page requests run one after another, so that each asks for the offset after the one before. */
@@ -155,14 +154,14 @@ export class HomePage {
     const version = this.listVersion;
     const request = this.previousRequest.then(async () => {
       if (version !== this.listVersion || this.destroyed) return;
-      const offset = mode === 'replace' ? 0 : this.received;
-      const members = await this.parseServer.getAllUsers(offset, this.usersPerPage);
+      const after = mode === 'replace' ? undefined : this.lastReceived;
+      const members = await this.parseServer.getAllUsers(after);
       if (version !== this.listVersion) return;
-      this.received = offset + members.length;
+      this.lastReceived = members.at(-1) ?? after;
       const show = () => {
         if (version !== this.listVersion) return;
         this.users.update((shown) => (mode === 'replace' ? members : [...shown, ...members]));
-        if (members.length === this.usersPerPage) this.fillScreen(version);
+        if (members.length === membersPerPage) this.fillScreen(version);
       };
       if (appendAfterMs > 0) setTimeout(show, appendAfterMs);
       else show();

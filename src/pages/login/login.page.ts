@@ -51,6 +51,8 @@ export class LoginPage {
    * opens the tab shell. A failure before the tab shell opens leaves the screen as it was; the member may tap again.
    */
   async doParseLoginWithFB(): Promise<void> {
+    // The grid's pause before its first page runs alongside the sign-in, and its query as soon as the session exists.
+    const firstPagePause = this.parseServer.memberQueryPause();
     let login;
     try {
       // Started within the tap: in a browser the login window opens only then.
@@ -71,6 +73,7 @@ export class LoginPage {
       if (error instanceof Parse.Error && error.message === MEMBER_SUSPENDED) await systemAlert(suspendedText);
       return;
     }
+    this.parseServer.startFirstPage(member, firstPagePause);
     // Writes this member made on this device that the backend never confirmed are sent now.
     void this.outbox.resume();
     let profile: FacebookProfile;

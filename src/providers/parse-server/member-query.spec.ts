@@ -15,23 +15,38 @@ describe('buildMemberQuery', () => {
     [[40, 100], { $gte: 40, $lte: 100 }],
     [[30, 30], { $gte: 30, $lte: 30 }],
   ])('a narrower age range %j keeps both its ends', (range, age) => {
-    expect(buildMemberQuery(member({ prefered_age: range }), [], 0, 12).toJSON().where.age).toEqual(age);
+    expect(buildMemberQuery(member({ prefered_age: range }), [], undefined, 12).toJSON().where.age).toEqual(age);
   });
 
-  it('filters by every preference present, excludes the member and the blocked, newest first', () => {
+  const storedBlocks = { $dontSelect: { query: { className: '_User', redirectClassNameForKey: 'blocking', where: { $relatedTo: { object: { __type: 'Pointer', className: '_User', objectId: 'me' }, key: 'blocking' } } }, key: 'objectId' } };
+
+  it('filters by every preference present, excludes the member and the blocked (stored and pending), newest first', () => {
     const me = member({ prefered_age: [18, 30], prefered_sex: 'female', prefered_location: 'Cairo' });
-    expect(buildMemberQuery(me, ['b1', 'b2'], 24, 12).toJSON()).toEqual({
+    expect(buildMemberQuery(me, ['b1', 'b2'], undefined, 12).toJSON()).toEqual({
       where: {
         age: { $gte: 18, $lte: 30 },
         gender: 'female',
         current_city: 'Cairo',
-        objectId: { $ne: 'me', $nin: ['b1', 'b2'] },
+        objectId: { $ne: 'me', $nin: ['b1', 'b2'], ...storedBlocks },
         first_name: { $exists: true },
       },
       include: 'profile_photo',
-      skip: 24,
       limit: 12,
-      order: '-createdAt',
+      order: '-createdAt,-objectId',
+    });
+  });
+
+  it('starts a further page after the last member shown: older, or as old with a lower id', () => {
+    const last = Parse.User.fromJSON({ className: '_User', objectId: 'last', createdAt: '2026-01-02T03:04:05.678Z' }) as Parse.User;
+    const { where, skip, order } = buildMemberQuery(member({}), [], last, 12).toJSON();
+    const at = { __type: 'Date', iso: '2026-01-02T03:04:05.678Z' };
+    expect(skip).toBeUndefined();
+    expect(order).toBe('-createdAt,-objectId');
+    expect(where).toEqual({
+      $and: [
+        { objectId: { $ne: 'me', $nin: [], ...storedBlocks }, first_name: { $exists: true }, createdAt: { $lte: at } },
+        { $or: [{ createdAt: { $lt: at } }, { objectId: { $lt: 'last' } }] },
+      ],
     });
   });
 
@@ -41,7 +56,7 @@ describe('buildMemberQuery', () => {
     ['the full age range of the first save', { prefered_age: [1, 100] }],
     ['the whole control', { prefered_age: [0, 100] }],
   ])('leaves out the filters of absent preferences (%s)', (_, fields) => {
-    const { where } = buildMemberQuery(member(fields), [], 0, 12).toJSON();
-    expect(where).toEqual({ objectId: { $ne: 'me', $nin: [] }, first_name: { $exists: true } });
+    const { where } = buildMemberQuery(member(fields), [], undefined, 12).toJSON();
+    expect(where).toEqual({ objectId: { $ne: 'me', $nin: [], ...storedBlocks }, first_name: { $exists: true } });
   });
 });

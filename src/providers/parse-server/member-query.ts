@@ -4,31 +4,43 @@ import Parse from 'parse';
 export const fullAgeRange = { lower: 1, upper: 100 };
 
 /**
- * The explore grid's member query, built from the device copy of the signed-in member's preferences.
- * `blockedIds` are the members the signed-in member blocked; they are never listed.
+ * The explore grid's member query, built from the device copy of the signed-in member's preferences: newest sign-ups
+ * first, members who signed up in the same millisecond by id. A page starts after `after`, the last member of the
+ * page before, so that a deep page is found the way the first is, from the index, without passing over the pages
+ * shown. Never listed: the member, the members in the member's stored `blocking` (looked up by the backend within the
+ * same request) and `pendingBlockedIds`, blocks not yet stored.
  */
-export function buildMemberQuery(member: Parse.User, blockedIds: string[], offset: number, limit: number): Parse.Query<Parse.User> {
-  const query = new Parse.Query(Parse.User);
-  query.skip(offset);
+export function buildMemberQuery(member: Parse.User, pendingBlockedIds: string[], after: Parse.User | undefined, limit: number): Parse.Query<Parse.User> {
+  const filters = new Parse.Query(Parse.User);
   const ageRange = member.get('prefered_age');
   if (Array.isArray(ageRange) && ageRange.length === 2) {
     const [lower, upper] = [Number(ageRange[0]), Number(ageRange[1])];
     // The whole range leaves no one out, members without an age included; a narrower one keeps both its ends.
     if (lower > fullAgeRange.lower || upper < fullAgeRange.upper) {
-      query.greaterThanOrEqualTo('age', lower);
-      query.lessThanOrEqualTo('age', upper);
+      filters.greaterThanOrEqualTo('age', lower);
+      filters.lessThanOrEqualTo('age', upper);
     }
   }
   const sex = member.get('prefered_sex');
-  if (sex) query.equalTo('gender', sex);
+  if (sex) filters.equalTo('gender', sex);
   const city = member.get('prefered_location');
-  if (city) query.equalTo('current_city', city);
+  if (city) filters.equalTo('current_city', city);
+  filters.notEqualTo('objectId', member.id);
+  filters.exists('first_name');
+  filters.notContainedIn('objectId', pendingBlockedIds);
+  filters.doesNotMatchKeyInQuery('objectId', 'objectId', member.relation<Parse.User>('blocking').query());
+  let query = filters;
+  if (after) {
+    // the bound on the creation date alone is what the index narrows by; the ties within its millisecond go by id
+    filters.lessThanOrEqualTo('createdAt', after.createdAt!);
+    const older = new Parse.Query(Parse.User).lessThan('createdAt', after.createdAt!);
+    const sameTimeLowerId = new Parse.Query(Parse.User).lessThan('objectId', after.id!);
+    query = Parse.Query.and(filters, Parse.Query.or(older, sameTimeLowerId));
+  }
   query.limit(limit);
-  query.notEqualTo('objectId', member.id);
-  query.exists('first_name');
-  query.notContainedIn('objectId', blockedIds);
   query.include('profile_photo');
   query.descending('createdAt');
+  query.addDescending('objectId');
   return query;
 }
 
@@ -38,15 +50,7 @@ export async function blockedMemberIds(member: Parse.User): Promise<string[]> {
   return blocked.map((user) => user.id!);
 }
 
-/**
- * One page of other members for the explore grid: the blocked list first (the stored one unless the caller knows
- * more), then the member query.
- */
-export async function queryMembers(
-  member: Parse.User,
-  offset: number,
-  limit: number,
-  blockedIds?: Promise<string[]>,
-): Promise<Parse.User[]> {
-  return buildMemberQuery(member, await (blockedIds ?? blockedMemberIds(member)), offset, limit).find();
+/** One page of other members for the explore grid, in one request: the page after `after`, or the first. */
+export function queryMembers(member: Parse.User, after: Parse.User | undefined, limit: number, pendingBlockedIds: string[] = []): Promise<Parse.User[]> {
+  return buildMemberQuery(member, pendingBlockedIds, after, limit).find();
 }

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import Parse from 'parse';
 import { buildSettings } from '../../app/build-settings';
-import { ModerationProvider } from '../moderation/moderation.provider';
+import { OutboxProvider } from '../outbox/outbox.provider';
 import { LiveQueryEvents } from './live-query-events';
 import { queryMembers } from './member-query';
 
@@ -15,6 +15,8 @@ export interface FacebookAuthData {
 
 /** Pause before each member query, so that a burst of grid scrolls does not hammer the backend. */
 const memberQueryDelayMs = 500;
+/** Members in one page of the explore grid. */
+export const membersPerPage = 12;
 
 /** Connects the backend client to the backend server; signs in; runs the explore grid's member query. */
 @Injectable({ providedIn: 'root' })
@@ -22,6 +24,8 @@ export class ParseServerProvider {
   readonly parseAppId = buildSettings.parseAppId;
   readonly parseServerUrl = buildSettings.parseServerUrl;
   private readonly injector = inject(Injector);
+  /** The grid's first page, asked for during the sign-in of the member with this session. */
+  private firstPage?: { sessionToken: string | null; page: Promise<Parse.User[]> };
 
   constructor() {
     this.parseInitialize();
@@ -54,14 +58,45 @@ export class ParseServerProvider {
     Parse.CoreManager.getLiveQueryController()._clearCachedDefaultClient();
   }
 
-  /** One page of other members for the explore grid, newest sign-ups first. */
-  async getAllUsers(offset: number, limit: number): Promise<Parse.User[]> {
-    await new Promise((done) => setTimeout(done, memberQueryDelayMs));
+  /** The pause before a member query, started now. */
+  memberQueryPause(): Promise<void> {
+    return new Promise((done) => setTimeout(done, memberQueryDelayMs));
+  }
+
+  /**
+   * Asks for the grid's first page as soon as the session exists, while the sign-in goes on: after `pause` (started
+   * at the sign-in tap), not after the tab shell has opened. The grid takes it up as its first page.
+   */
+  startFirstPage(member: Parse.User, pause: Promise<void>): void {
+    const page = pause.then(() => this.queryPage(member, undefined));
+    page.catch(() => undefined); // the grid asks again if it fails
+    this.firstPage = { sessionToken: member.getSessionToken(), page };
+  }
+
+  /** One page of other members for the explore grid, newest sign-ups first: the page after `after`, or the first. */
+  async getAllUsers(after: Parse.User | undefined): Promise<Parse.User[]> {
     const member = Parse.User.current();
     if (!member) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No member is signed in');
-    // Blocks the member was told of but the backend has not confirmed yet keep their members out too. Looked up
-    // here, not at creation: the blocks provider talks to the backend, which this provider sets up first.
-    return queryMembers(member, offset, limit, this.injector.get(ModerationProvider).blockedIds(member));
+    const started = this.firstPage;
+    this.firstPage = undefined;
+    if (!after && started?.sessionToken === member.getSessionToken()) {
+      return started.page.catch(async () => {
+        await this.memberQueryPause();
+        return this.queryPage(member, undefined);
+      });
+    }
+    await this.memberQueryPause();
+    return this.queryPage(member, after);
+  }
+
+  /**
+   * The member query, the stored blocks looked up within it. Blocks the member was told of but the backend has not
+   * confirmed yet keep their members out too; looked up here, not at creation: the outbox talks to the backend, which
+   * this provider sets up first.
+   */
+  private async queryPage(member: Parse.User, after: Parse.User | undefined): Promise<Parse.User[]> {
+    const pending = await this.injector.get(OutboxProvider).blockedBy(member.id!);
+    return queryMembers(member, after, membersPerPage, pending);
   }
 }
 
