@@ -62,7 +62,8 @@ export function createLog(write: (line: string) => void): Logger {
       base: undefined,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      mixin: () => requestContext.getStore() ?? {},
+      // a copy: pino merges each line's own fields into what this gives
+      mixin: () => ({ ...requestContext.getStore() }),
       hooks: { streamWrite: (line) => redact(line, secrets) },
     },
     { write },

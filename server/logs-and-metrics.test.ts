@@ -181,6 +181,24 @@ describe('log lines', () => {
     expect(linesSince(start).filter((text) => JSON.parse(text).level === 'error')).toEqual([]);
   });
 
+  it('of a body that is not JSON are at info, without a stack, and carry only their own fields besides the id', async () => {
+    const start = statSync(logFile).size;
+    const reqId = unique('req');
+    const res = await fetch(`${system().serverURL}/classes/messages`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': system().appId, 'Content-Type': 'application/json', 'X-Request-Id': reqId },
+      body: '{not json',
+    });
+    expect(res.status).toBe(400);
+    const lines = await waitFor(async () => {
+      const own = linesSince(start).map((text) => JSON.parse(text)).filter((e) => e.reqId === reqId);
+      return own.length === 2 ? own : undefined;
+    }, 'the refusal and the request line');
+    const refusal = lines.find((e) => e.msg !== 'request');
+    expect(refusal).toMatchObject({ level: 'info', status: 400, msg: expect.stringMatching(/^request refused: /) });
+    expect(Object.keys(refusal).sort()).toEqual(['level', 'msg', 'name', 'reqId', 'status', 'time']);
+  });
+
   it("of the system's chat server show the connections and refusals of a member, never the session token", async () => {
     const start = statSync(logFile).size;
     const talker = await member();
