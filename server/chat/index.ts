@@ -16,7 +16,7 @@ import { BackendError, backendClient, type RoomRecord } from './backend';
 import { ExpiringCache } from './expiring-cache';
 import { chatHealth } from './health';
 import { listen, selfHost } from '../listen';
-import { log, logRequests } from '../log';
+import { keepOutOfLogs, log, logRequests } from '../log';
 import { METRICS_PATH, serveMetrics } from '../metrics';
 import { chatMetrics } from './metrics';
 import { RoomPresence, membersPresent, type SocketData } from './presence';
@@ -77,6 +77,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const eventBudget = redis
     ? sharedEventBudget(redis.commands, limits.eventsPerSecond, limits.eventBurst)
     : localEventBudget(limits.eventsPerSecond, limits.eventBurst);
+  keepOutOfLogs(options.masterKey);
   const logger = log.child({ name: 'chat' });
   const metrics = chatMetrics(() => io.of('/').sockets);
   const health = chatHealth({ serverURL: options.serverURL, redis: redis?.commands });
