@@ -47,27 +47,22 @@ const requestContext = new AsyncLocalStorage<{ reqId: string }>();
 let writeLine: (line: string) => void = (line) => process.stderr.write(line);
 
 /** The process's log; `LOG_LEVEL` sets its level (default info), a server may set `log.level` from its settings. */
-export const log: Logger = createLog((line) => writeLine(line));
+export const log: Logger = pino(
+  {
+    level: LOG_LEVELS.includes(process.env.LOG_LEVEL ?? '') ? process.env.LOG_LEVEL : 'info',
+    base: undefined,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label) => ({ level: label }) },
+    // a copy: pino merges each line's own fields into what this gives
+    mixin: () => ({ ...requestContext.getStore() }),
+    hooks: { streamWrite: (line) => redact(line, secrets) },
+  },
+  { write: (line: string) => writeLine(line) },
+);
 
 /** Where the process's log lines go from now on: a test process keeps those of the servers it starts itself. */
 export function sendLogTo(write: (line: string) => void): void {
   writeLine = write;
-}
-
-/** A log writing its lines to `write` instead (tests). */
-export function createLog(write: (line: string) => void): Logger {
-  return pino(
-    {
-      level: LOG_LEVELS.includes(process.env.LOG_LEVEL ?? '') ? process.env.LOG_LEVEL : 'info',
-      base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
-      // a copy: pino merges each line's own fields into what this gives
-      mixin: () => ({ ...requestContext.getStore() }),
-      hooks: { streamWrite: (line) => redact(line, secrets) },
-    },
-    { write },
-  );
 }
 
 /** A request id the caller may give: short, of plain characters. */
