@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
 import type { TestMember } from '../test/support/system';
 import { monthNames } from '../src/pages/editdetails/edit-options';
 import { createMember, masterKey, openAs, rest, screen, system, unique } from './support/app';
@@ -70,7 +70,8 @@ function sentEvents(page: Page): Array<[string, any]> {
   const sent: Array<[string, any]> = [];
   const record = (packets: string) => {
     for (const packet of packets.split('\x1e')) {
-      const event = /^42(\[.*)$/s.exec(packet);
+      // an event packet, with the number of its acknowledgement when it asks for one
+      const event = /^42\d*(\[.*)$/s.exec(packet);
       if (event) sent.push(JSON.parse(event[1]!) as [string, any]);
     }
   };
@@ -82,6 +83,28 @@ function sentEvents(page: Page): Array<[string, any]> {
     if (socket.url().replace(/^ws/, '').startsWith(chat)) socket.on('framesent', ({ payload }) => record(String(payload)));
   });
   return sent;
+}
+
+/** Puts the page's connection to the chat server behind a switch: `cut` drops it as a lost network does. */
+async function cuttableChat(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  const chat = system().chatURL;
+  let down = false;
+  const open = new Set<WebSocketRoute>();
+  await page.route(`${chat}/socket.io/**`, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+  await page.routeWebSocket(new RegExp(`^${chat.replace(/^http/, 'ws')}/socket.io/`), async (ws) => {
+    if (down) return ws.close();
+    // closing either side closes the other
+    ws.connectToServer();
+    open.add(ws);
+  });
+  return {
+    async cut() {
+      down = true;
+      for (const ws of open) await ws.close();
+      open.clear();
+    },
+    restore: () => void (down = false),
+  };
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -295,4 +318,47 @@ test('a text the chat server refuses stays in the field, and the member is told 
   await messageInput(page).press('Enter');
   await expect(messageRows(page).locator('ion-label')).toHaveText([`${m.name}: أهلا`, `${m.name}: كلام قصير`]);
   await expect(messageInput(page)).toHaveValue('');
+});
+
+test('a member whose room connection drops sees, once back, what was said meanwhile, once and in order', async ({ browser }) => {
+  const [room, ana, ben] = await Promise.all([createRoom(), member(), member()]);
+  const [anaPage, benPage] = await Promise.all([newPage(browser), newPage(browser)]);
+  const anaChat = await cuttableChat(anaPage);
+  await openRoomList(anaPage, ana);
+  await openRoomList(benPage, ben);
+  await enterRoom(anaPage, room);
+  await enterRoom(benPage, room);
+  await membersPresent(room, 2);
+  const say = async (page: Page, text: string) => {
+    await messageInput(page).fill(text);
+    await messageInput(page).press('Enter');
+  };
+  await say(benPage, 'قبل');
+  await expect(messageRows(anaPage)).toHaveCount(1);
+
+  await anaChat.cut();
+  await membersPresent(room, 1);
+  await say(benPage, 'اثناء الانقطاع 1');
+  await say(benPage, 'اثناء الانقطاع 2');
+  await expect(messageRows(benPage)).toHaveCount(3);
+  // while the connection is down a text waits in the field
+  await say(anaPage, 'ردي');
+  await expect(messageInput(anaPage)).toHaveValue('ردي');
+
+  anaChat.restore();
+  await expect(messageRows(anaPage).locator('ion-label')).toHaveText(
+    [`${ben.name}: قبل`, `${ben.name}: اثناء الانقطاع 1`, `${ben.name}: اثناء الانقطاع 2`],
+    { timeout: 20_000 },
+  );
+  await membersPresent(room, 2);
+  await messageInput(anaPage).press('Enter');
+  for (const page of [anaPage, benPage]) {
+    await expect(messageRows(page).locator('ion-label')).toHaveText([
+      `${ben.name}: قبل`,
+      `${ben.name}: اثناء الانقطاع 1`,
+      `${ben.name}: اثناء الانقطاع 2`,
+      `${ana.name}: ردي`,
+    ]);
+  }
+  await expect(messageInput(anaPage)).toHaveValue('');
 });
