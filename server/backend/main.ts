@@ -1,5 +1,6 @@
-// The backend on its own, for production: `tsx server/backend/main.ts`, configured by the environment settings listed
-// in settings.ts. Several instances may run behind a load balancer with one database and one REDIS_URL.
+// The backend on its own, for production: `node dist/node/server/backend/main.js` once built, configured by the
+// environment settings listed in settings.ts. Several instances may run behind a load balancer with one database and
+// one REDIS_URL.
 import { log } from '../log.ts';
 import { startBackend } from './server.ts';
 import { settingsFromEnv } from './settings.ts';

@@ -12,14 +12,14 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
 import { Server, type DisconnectReason, type Socket } from 'socket.io';
-import { BackendError, backendClient, type RoomRecord } from './backend';
-import { ExpiringCache } from './expiring-cache';
-import { chatHealth } from './health';
-import { listen, selfHost } from '../listen';
-import { keepOutOfLogs, log, logRequests } from '../log';
-import { METRICS_PATH, serveMetrics } from '../metrics';
-import { chatMetrics } from './metrics';
-import { RoomPresence, membersPresent, type SocketData } from './presence';
+import { BackendError, backendClient, type RoomRecord } from './backend.ts';
+import { ExpiringCache } from './expiring-cache.ts';
+import { chatHealth } from './health.ts';
+import { listen, selfHost } from '../listen.ts';
+import { keepOutOfLogs, log, logRequests } from '../log.ts';
+import { METRICS_PATH, serveMetrics } from '../metrics.ts';
+import { chatMetrics } from './metrics.ts';
+import { RoomPresence, membersPresent, type SocketData } from './presence.ts';
 import {
   Refusal,
   announcement,
@@ -30,10 +30,10 @@ import {
   type ChatError,
   type ChatMessage,
   type Member,
-} from './protocol';
-import { SessionWatch } from './session-watch';
-import { defaultLimits, type ChatLimits } from './settings';
-import { localEventBudget, sharedEventBudget } from './token-bucket';
+} from './protocol.ts';
+import { SessionWatch } from './session-watch.ts';
+import { defaultLimits, type ChatLimits } from './settings.ts';
+import { localEventBudget, sharedEventBudget } from './token-bucket.ts';
 
 export interface ChatServerOptions {
   port: number;

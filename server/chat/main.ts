@@ -1,7 +1,7 @@
 // Starts the room chat server on its own, from environment settings (production, or one of several instances).
-import { startChatServer } from './index';
-import { log, logLevelSetting } from '../log';
-import { corsOriginsFromEnv, limitsFromEnv } from './settings';
+import { startChatServer } from './index.ts';
+import { log, logLevelSetting } from '../log.ts';
+import { corsOriginsFromEnv, limitsFromEnv } from './settings.ts';
 
 function required(name: string): string {
   const value = process.env[name];

@@ -2,8 +2,8 @@
 // relays and the events it refuses, by error code. Each chat server counts its own sockets and rooms.
 import { Counter, Gauge, type Registry } from 'prom-client';
 import type { Socket } from 'socket.io';
-import { metricsRegistry } from '../metrics';
-import type { SocketData } from './presence';
+import { metricsRegistry } from '../metrics.ts';
+import type { SocketData } from './presence.ts';
 
 export interface ChatMetrics {
   registry: Registry;

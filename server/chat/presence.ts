@@ -4,9 +4,9 @@
 // with `user connect`; several sockets (tabs, phones) of one member make one entry and count once. The list is
 // read from the sockets themselves through the adapter, so with several chat servers it is the room's whole list.
 import type { Server } from 'socket.io';
-import { log } from '../log';
-import type { Backend, RoomRecord } from './backend';
-import { events, type Member, type MemberEntry } from './protocol';
+import { log } from '../log.ts';
+import type { Backend, RoomRecord } from './backend.ts';
+import { events, type Member, type MemberEntry } from './protocol.ts';
 
 /** What each socket carries in `socket.data`; it crosses to the other chat servers, so it holds no secret. */
 export interface SocketData {

@@ -2,8 +2,8 @@
 // this server's sockets are still valid; the sockets of a session that ended (signed out, deleted, expired) are
 // handed to `ended`. Each chat server watches its own sockets, so this holds however many servers run.
 import type { Socket } from 'socket.io';
-import { log } from '../log';
-import type { Backend } from './backend';
+import { log } from '../log.ts';
+import type { Backend } from './backend.ts';
 
 export class SessionWatch {
   private readonly sockets = new Map<string, Set<Socket>>();
