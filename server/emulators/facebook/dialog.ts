@@ -12,7 +12,15 @@ export interface DialogRequest {
   display: 'popup' | 'page';
 }
 
-export class DialogError extends Error {}
+/** A refused dialog request, answered with an error page of this status. */
+export class DialogError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
 
 /** Reads and checks the dialog's parameters, from the address or from a form posted by the dialog itself. */
 export function parseDialogRequest(params: URLSearchParams, appId: string): DialogRequest {

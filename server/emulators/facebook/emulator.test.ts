@@ -138,6 +138,9 @@ describe('test users and the Graph API', () => {
     ['an unknown modifier', '/me?fields=name.width(3)', 'sara', 400, 100],
     ['a picture size that is not a number', '/me?fields=picture.width(big)', 'sara', 400, 100],
     ['an unknown node', '/v2.8/someone_else', 'sara', 404, 803],
+    ['a node in other letters', '/ME', 'sara', 404, 803],
+    ['a node with a trailing slash', '/me/', 'sara', 404, 803],
+    ['a prefix that is no version', '/v222.8/me', 'sara', 404, 803],
   ])('refuses %s in the Graph error shape', async (_case, path, token, status, code) => {
     const answer = await call(emulator, path, { token: token === 'sara' ? sara.access_token : token });
     expect(answer.status).toBe(status);
@@ -161,6 +164,19 @@ describe('test users and the Graph API', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.error.message).toMatch(message);
     expect((await call(emulator, `/${emulator.appId}/accounts/test-users`)).body.data.length).toBe(before);
+  });
+
+  it('answers a preflight on any Graph path and refuses a method the node lacks', async () => {
+    for (const path of ['/me', '/v2.8/someone_else']) {
+      const preflight = await call(emulator, path, { method: 'OPTIONS' });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    }
+    for (const [method, path] of [['POST', '/me'], ['DELETE', '/app'], ['PUT', `/${emulator.appId}/accounts/test-users`]]) {
+      const answer = await call(emulator, path, { method, token: sara.access_token });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatchObject({ code: 100, message: `(#100) Unsupported ${method.toLowerCase()} request.` });
+    }
   });
 
   it('takes a form body like the real API', async () => {

@@ -17,8 +17,9 @@
 // and the protection that matters sits in the backend, which signs in only with tokens this emulator issued, for the
 // configured app ids.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import express, { Router, type ErrorRequestHandler, type Express, type Request, type RequestHandler, type Response } from 'express';
 import {
   DialogError,
   dialogHeaders,
@@ -46,7 +47,7 @@ import {
   sendJSON,
 } from './http';
 import { LOOPBACK_HOSTS, listen, selfHost } from '../../listen.ts';
-import { log, logRequests, pathAsked } from '../../log.ts';
+import { log, logRequests } from '../../log.ts';
 import { PictureStore } from './picture';
 import { PROFILE_FIELDS, TestUserError, parseProfile } from './profile';
 import { EmulatorState, type TestUser } from './state';
@@ -74,147 +75,281 @@ export const DEFAULT_APP_ID = '1000000000000001';
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 2 * 3600;
 const APP_NAME = 'Local Facebook emulator app';
 
+/** What the routes share: the settings, the stored users and tokens, and the address known once listening. */
+interface Emulator {
+  appId: string;
+  lifetime: number;
+  state: EmulatorState;
+  pictures: PictureStore;
+  publicURL: string;
+}
+
+// Paths match as written, like Facebook's: no case folding and no optional trailing slash.
+const ROUTING = { caseSensitive: true, strict: true };
+/** A version prefix such as /v2.8, under which the Graph and dialog paths answer too. */
+const VERSION_PREFIX = /^\/v\d{1,2}\.\d{1,2}(?=\/)/;
+const USER_ID = /^\d{1,20}$/;
+
 export async function startFacebookEmulator(options: FacebookEmulatorOptions): Promise<FacebookEmulator> {
   const appId = options.appId ?? DEFAULT_APP_ID;
   const lifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
   if (!/^\d{1,20}$/.test(appId)) throw new Error(`Facebook emulator: app id must be digits, not "${appId}"`);
   if (!Number.isInteger(lifetime) || lifetime < 0) throw new Error('Facebook emulator: tokenLifetimeSeconds must be a whole number ≥ 0');
 
-  const state = await EmulatorState.load(options.dataDir);
-  const pictures = new PictureStore(join(options.dataDir, 'facebook-emulator-pictures'));
-  let publicURL = '';
-
-  const tokenUser = (req: IncomingMessage, query: URLSearchParams) => {
-    const token = accessTokenOf(req, query);
-    if (!token) throw missingToken();
-    const check = state.checkToken(token);
-    if (!check.valid) throw check.reason === 'expired' ? expiredToken() : invalidToken();
-    return check;
+  const emulator: Emulator = {
+    appId,
+    lifetime,
+    state: await EmulatorState.load(options.dataDir),
+    pictures: new PictureStore(join(options.dataDir, 'facebook-emulator-pictures')),
+    publicURL: '',
   };
+  const server = createServer(emulatorApp(emulator));
+  const hosts = options.hosts ?? LOOPBACK_HOSTS;
+  const port = await listen(server, options.port, hosts).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(`Facebook emulator could not listen on port ${options.port}: ${error.code ?? error.message}`);
+  });
+  emulator.publicURL = (options.publicURL ?? `http://${selfHost(hosts)}:${port}`).replace(/\/+$/, '');
 
-  async function graph(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
-    allowCrossOrigin(res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
+  return {
+    url: emulator.publicURL,
+    appId,
+    async close() {
+      await new Promise<void>((closed) => {
+        server.close(() => closed());
+        server.closeAllConnections();
+      });
+      await emulator.state.flushed();
+    },
+  };
+}
+
+function emulatorApp(emulator: Emulator): Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('case sensitive routing', true);
+  app.set('strict routing', true);
+  const logger = log.child({ name: 'facebook' });
+  app.use(logRequests(logger, routeAsked));
+  app.get('/pictures/:userId/:size.jpg', sendPicture(emulator));
+  app.get('/app_scoped_user_id/:userId{/}', sendProfilePage(emulator));
+  const dialog = dialogRoutes(emulator);
+  const graph = graphRoutes(emulator);
+  app.use(VERSION_PREFIX, dialog, graph);
+  app.use(dialog, graph);
+  app.use(answerError(logger));
+  return app;
+}
+
+/** The path asked, with its version prefix: the routes under a prefix see it taken off `req.url`. */
+function routeAsked(req: IncomingMessage): string {
+  const asked = 'originalUrl' in req && typeof req.originalUrl === 'string' ? req.originalUrl : req.url;
+  return new URL(asked ?? '/', 'http://emulator').pathname;
+}
+
+function searchParams(req: Request): URLSearchParams {
+  return new URL(req.url, 'http://emulator').searchParams;
+}
+
+function answerError(logger: typeof log): ErrorRequestHandler {
+  return (error: unknown, _req, res, _next) => {
+    if (res.headersSent) {
+      res.destroy();
       return;
     }
-    const method = req.method ?? 'GET';
-    const unsupported = () => badParameter(`Unsupported ${method.toLowerCase()} request.`);
+    if (error instanceof GraphError) {
+      if (error.status === 413) res.setHeader('Connection', 'close');
+      return sendGraphError(res, error);
+    }
+    logger.error({ err: error }, 'request failed');
+    sendGraphError(res, new GraphError(500, 2, 'An unexpected error has occurred. Please retry your request later.'));
+  };
+}
 
-    if (path === '/me') {
-      if (method !== 'GET') throw unsupported();
-      const check = tokenUser(req, query);
-      return sendJSON(res, 200, renderUser(check.user, query.get('fields'), { publicURL, scopes: check.scopes }));
-    }
-    if (path === '/app' || path === `/${appId}`) {
-      if (method !== 'GET') throw unsupported();
-      const check = tokenUser(req, query);
-      const app = { id: path === '/app' ? check.appId : appId, name: APP_NAME };
-      return sendJSON(res, 200, renderApp(app, query.get('fields'), { publicURL, scopes: check.scopes }));
-    }
-    const testUsers = /^\/(\d+)\/accounts\/test-users$/.exec(path);
-    if (testUsers) {
-      if (testUsers[1] !== appId) {
-        throw new GraphError(400, 100, `Unsupported ${method.toLowerCase()} request. Object with ID '${testUsers[1]}' does not exist.`, 'GraphMethodException', 33);
+function graphRoutes(emulator: Emulator): Router {
+  const { appId, state, lifetime } = emulator;
+  const router = Router(ROUTING);
+  router.use((req, res, next) => {
+    allowCrossOrigin(res);
+    if (req.method === 'OPTIONS') res.writeHead(204).end();
+    else next();
+  });
+  router
+    .route('/me')
+    .get((req, res) => {
+      const check = tokenUser(state, req);
+      sendJSON(res, 200, renderUser(check.user, searchParams(req).get('fields'), { publicURL: emulator.publicURL, scopes: check.scopes }));
+    })
+    .all(unsupportedMethod);
+  router
+    .route(['/app', `/${appId}`])
+    .get((req, res) => {
+      const check = tokenUser(state, req);
+      const app = { id: req.path === '/app' ? check.appId : appId, name: APP_NAME };
+      sendJSON(res, 200, renderApp(app, searchParams(req).get('fields'), { publicURL: emulator.publicURL, scopes: check.scopes }));
+    })
+    .all(unsupportedMethod);
+  router
+    .route('/:appId/accounts/test-users')
+    .all((req, _res, next) => {
+      const asked = req.params.appId;
+      if (!/^\d+$/.test(asked)) return next('route');
+      if (asked !== appId) {
+        throw new GraphError(400, 100, `Unsupported ${req.method.toLowerCase()} request. Object with ID '${asked}' does not exist.`, 'GraphMethodException', 33);
       }
-      if (method === 'POST') return sendJSON(res, 200, await createTestUser(req, query));
-      if (method !== 'GET') throw unsupported();
+      next();
+    })
+    .get(async (_req, res) => {
       const users = state.usersOf(appId);
       const tokens = await state.issueTokens(users, USER_PERMISSIONS, lifetime);
-      return sendJSON(res, 200, { data: users.map((user, i) => ({ id: user.id, access_token: tokens[i].accessToken })) });
+      sendJSON(res, 200, { data: users.map((user, i) => ({ id: user.id, access_token: tokens[i].accessToken })) });
+    })
+    .post(async (req, res) => sendJSON(res, 200, await createTestUser(emulator, req)))
+    .all(unsupportedMethod);
+  router.use((req) => {
+    throw new GraphError(404, 803, `(#803) Some of the aliases you requested do not exist: ${req.path.slice(1, 100)}`);
+  });
+  return router;
+}
+
+const unsupportedMethod: RequestHandler = (req) => {
+  throw badParameter(`Unsupported ${req.method.toLowerCase()} request.`);
+};
+
+function tokenUser(state: EmulatorState, req: Request) {
+  const token = accessTokenOf(req, searchParams(req));
+  if (!token) throw missingToken();
+  const check = state.checkToken(token);
+  if (!check.valid) throw check.reason === 'expired' ? expiredToken() : invalidToken();
+  return check;
+}
+
+const TEST_USER_PARAMETERS = new Set<string>([...PROFILE_FIELDS, 'installed', 'permissions']);
+
+async function createTestUser({ appId, state, lifetime }: Emulator, req: Request): Promise<{ id: string; access_token?: string }> {
+  const params: Record<string, unknown> = { ...Object.fromEntries(searchParams(req)), ...(await readParams(req)) };
+  const unknown = Object.keys(params).filter((key) => !TEST_USER_PARAMETERS.has(key));
+  if (unknown.length) throw badParameter(`Unknown parameter: ${unknown.join(', ')}`);
+
+  const installed = params.installed === undefined || params.installed === true || params.installed === 'true';
+  if (!installed && params.installed !== false && params.installed !== 'false') throw badParameter('installed must be true or false');
+  let scopes = USER_PERMISSIONS;
+  if (params.permissions !== undefined) {
+    if (typeof params.permissions !== 'string' || !/^[a-z_]+(,[a-z_]+)*$/.test(params.permissions.replace(/\s/g, ''))) {
+      throw badParameter('permissions must be a comma-separated list of permission names');
     }
-    throw new GraphError(404, 803, `(#803) Some of the aliases you requested do not exist: ${path.slice(1, 100)}`);
+    scopes = [...new Set(['public_profile', ...params.permissions.replace(/\s/g, '').split(',')])];
   }
+  let user: TestUser;
+  try {
+    user = await state.createUser(appId, parseProfile(params));
+  } catch (error) {
+    if (error instanceof TestUserError) throw badParameter(error.message);
+    throw error;
+  }
+  if (!installed) return { id: user.id };
+  const [token] = await state.issueTokens([user], scopes, lifetime);
+  return { id: user.id, access_token: token.accessToken };
+}
 
-  const TEST_USER_PARAMETERS = new Set<string>([...PROFILE_FIELDS, 'installed', 'permissions']);
+/** One answer of the login dialog: an HTML page whose headers let in only the scripts carrying its nonce. */
+class DialogReply {
+  readonly nonce = randomBytes(16).toString('base64');
 
-  async function createTestUser(req: IncomingMessage, query: URLSearchParams): Promise<{ id: string; access_token?: string }> {
-    const params: Record<string, unknown> = { ...Object.fromEntries(query), ...(await readParams(req)) };
-    const unknown = Object.keys(params).filter((key) => !TEST_USER_PARAMETERS.has(key));
-    if (unknown.length) throw badParameter(`Unknown parameter: ${unknown.join(', ')}`);
+  constructor(private readonly res: Response) {}
 
-    const installed = params.installed === undefined || params.installed === true || params.installed === 'true';
-    if (!installed && params.installed !== false && params.installed !== 'false') throw badParameter('installed must be true or false');
-    let scopes = USER_PERMISSIONS;
-    if (params.permissions !== undefined) {
-      if (typeof params.permissions !== 'string' || !/^[a-z_]+(,[a-z_]+)*$/.test(params.permissions.replace(/\s/g, ''))) {
-        throw badParameter('permissions must be a comma-separated list of permission names');
-      }
-      scopes = [...new Set(['public_profile', ...params.permissions.replace(/\s/g, '').split(',')])];
-    }
-    let user: TestUser;
+  page(status: number, body: string, request?: DialogRequest, extraHeaders: Record<string, string> = {}): void {
+    this.res.writeHead(status, { ...dialogHeaders(this.nonce, request), ...extraHeaders });
+    this.res.end(body);
+  }
+}
+
+/** A dialog route, whose refusals are pages too rather than the Graph API's JSON. */
+function dialogRoute(handle: (req: Request, reply: DialogReply) => void | Promise<void>): RequestHandler {
+  return async (req, res) => {
+    const reply = new DialogReply(res);
     try {
-      user = await state.createUser(appId, parseProfile(params));
+      await handle(req, reply);
     } catch (error) {
-      if (error instanceof TestUserError) throw badParameter(error.message);
+      if (error instanceof DialogError) return reply.page(error.status, errorPage(error.message, reply.nonce));
+      if (error instanceof GraphError) return reply.page(error.status, errorPage(error.message.replace(/^\(#\d+\) /, ''), reply.nonce));
       throw error;
     }
-    if (!installed) return { id: user.id };
-    const [token] = await state.issueTokens([user], scopes, lifetime);
-    return { id: user.id, access_token: token.accessToken };
+  };
+}
+
+/** The form a dialog page posted, with the dialog's request it carries through. */
+async function readDialogForm(req: Request, appId: string): Promise<{ fields: URLSearchParams; request: DialogRequest }> {
+  // The dialog's forms are posted by its own pages only; a browser tells when another site posts them.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    throw new DialogError('The login dialog accepts its own forms only.', 403);
   }
+  const form = await readParams(req);
+  const fields = new URLSearchParams(Object.entries(form).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value]] : [])));
+  return { fields, request: parseDialogRequest(fields, appId) };
+}
 
-  async function dialog(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, base: string): Promise<void> {
-    const nonce = randomBytes(16).toString('base64');
-    const html = (status: number, body: string, request?: DialogRequest, extra: Record<string, string> = {}) => {
-      res.writeHead(status, { ...dialogHeaders(nonce, request), ...extra });
-      res.end(body);
-    };
-    try {
-      if (path === '/dialog/oauth' && req.method === 'GET') {
-        const request = parseDialogRequest(query, appId);
-        return html(200, dialogPage(request, state.usersOf(appId), base, nonce), request);
+function dialogRoutes({ appId, state, lifetime }: Emulator): Router {
+  const router = Router(ROUTING);
+  router.get(
+    '/dialog/oauth',
+    dialogRoute((req, reply) => {
+      const request = parseDialogRequest(searchParams(req), appId);
+      reply.page(200, dialogPage(request, state.usersOf(appId), req.baseUrl, reply.nonce), request);
+    }),
+  );
+  router.post(
+    '/dialog/oauth/test-users',
+    dialogRoute(async (req, reply) => {
+      const { fields, request } = await readDialogForm(req, appId);
+      const draft = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, fields.get(field) ?? '']));
+      try {
+        await state.createUser(appId, parseProfile(draft));
+      } catch (error) {
+        if (!(error instanceof TestUserError)) throw error;
+        const problem = { message: error.message, draft };
+        return reply.page(400, dialogPage(request, state.usersOf(appId), req.baseUrl, reply.nonce, problem), request);
       }
-      if (req.method !== 'POST') return html(405, errorPage('This page takes no such request.', nonce), undefined, { Allow: 'GET, POST' });
-      // The dialog's forms are posted by its own pages only; a browser tells when another site posts them.
-      const site = req.headers['sec-fetch-site'];
-      if (site !== undefined && site !== 'same-origin' && site !== 'none') {
-        return html(403, errorPage('The login dialog accepts its own forms only.', nonce));
-      }
-      const form = await readParams(req);
-      const fields = new URLSearchParams(
-        Object.entries(form).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value]] : [])),
-      );
-      const request = parseDialogRequest(fields, appId);
-      const users = state.usersOf(appId);
-
-      if (path === '/dialog/oauth/test-users') {
-        const draft = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, fields.get(field) ?? '']));
-        try {
-          await state.createUser(appId, parseProfile(draft));
-        } catch (error) {
-          if (!(error instanceof TestUserError)) throw error;
-          return html(400, dialogPage(request, users, base, nonce, { message: error.message, draft }), request);
-        }
-        return html(303, '', request, { Location: `${base}/dialog/oauth?${dialogParams(request)}` });
-      }
-
+      reply.page(303, '', request, { Location: `${req.baseUrl}/dialog/oauth?${dialogParams(request)}` });
+    }),
+  );
+  router.post(
+    '/dialog/oauth/confirm',
+    dialogRoute(async (req, reply) => {
+      const { fields, request } = await readDialogForm(req, appId);
       let answer: Answer;
       if (fields.get('cancel')) {
         answer = { cancelled: true };
       } else {
+        const users = state.usersOf(appId);
         const user = users.find((candidate) => candidate.id === fields.get('user_id'));
         if (!user) {
           const problem = { message: 'That test user does not exist: choose another.', draft: {} };
-          return html(400, dialogPage(request, users, base, nonce, problem), request);
+          return reply.page(400, dialogPage(request, users, req.baseUrl, reply.nonce, problem), request);
         }
         const [token] = await state.issueTokens([user], request.scopes, lifetime);
         answer = { userID: user.id, accessToken: token.accessToken, expiresIn: token.expiresIn, scopes: token.scopes };
       }
-      if (request.display === 'popup') return html(200, popupAnswerPage(request, answer, nonce), request);
-      return html(303, '', request, { Location: redirectWithAnswer(request, answer) });
-    } catch (error) {
-      if (error instanceof DialogError) return html(400, errorPage(error.message, nonce));
-      if (error instanceof GraphError) return html(error.status, errorPage(error.message.replace(/^\(#\d+\) /, ''), nonce));
-      throw error;
-    }
-  }
+      if (request.display === 'popup') return reply.page(200, popupAnswerPage(request, answer, reply.nonce), request);
+      reply.page(303, '', request, { Location: redirectWithAnswer(request, answer) });
+    }),
+  );
+  router.all(
+    ['/dialog/oauth', '/dialog/oauth/test-users', '/dialog/oauth/confirm'],
+    dialogRoute((_req, reply) => reply.page(405, errorPage('This page takes no such request.', reply.nonce), undefined, { Allow: 'GET, POST' })),
+  );
+  return router;
+}
 
-  async function picture(res: ServerResponse, user: TestUser | undefined, size: number): Promise<void> {
-    if (!user || !(PICTURE_SIZES as readonly number[]).includes(size)) {
+function sendPicture({ state, pictures }: Emulator): RequestHandler<{ userId: string; size: string }> {
+  return async (req, res, next) => {
+    const { userId, size } = req.params;
+    if (!USER_ID.test(userId) || !/^\d{1,4}$/.test(size)) return next();
+    const user = state.user(userId);
+    if (!user || !(PICTURE_SIZES as readonly number[]).includes(Number(size))) {
       throw new GraphError(404, 803, '(#803) No such picture');
     }
-    const jpeg = await pictures.get(user.id, size, { gender: user.gender });
+    const jpeg = await pictures.get(user.id, Number(size), { gender: user.gender });
     res.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': jpeg.length,
@@ -223,62 +358,18 @@ export async function startFacebookEmulator(options: FacebookEmulatorOptions): P
       'Cross-Origin-Resource-Policy': 'cross-origin',
     });
     res.end(jpeg);
-  }
+  };
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://emulator');
-    const versioned = /^(\/v\d{1,2}\.\d{1,2})(\/.*)$/.exec(url.pathname);
-    const [base, path] = versioned ? [versioned[1], versioned[2]] : ['', url.pathname];
-
-    if (path.startsWith('/dialog/oauth')) return dialog(req, res, path, url.searchParams, base);
-    const pictureMatch = /^\/pictures\/(\d{1,20})\/(\d{1,4})\.jpg$/.exec(url.pathname);
-    if (pictureMatch && req.method === 'GET') return picture(res, state.user(pictureMatch[1]), Number(pictureMatch[2]));
-    const profileMatch = /^\/app_scoped_user_id\/(\d{1,20})\/?$/.exec(url.pathname);
-    if (profileMatch && req.method === 'GET') {
-      const user = state.user(profileMatch[1]);
-      if (!user) throw new GraphError(404, 803, '(#803) No such user');
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
-      });
-      res.end(profilePage(user, pictureURL(publicURL, user.id, 200)));
-      return;
-    }
-    return graph(req, res, path, url.searchParams);
-  }
-
-  const logger = log.child({ name: 'facebook' });
-  const logRequest = logRequests(logger, pathAsked);
-  const server = createServer((req, res) => logRequest(req, res, () => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof GraphError) {
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        return sendGraphError(res, error);
-      }
-      logger.error({ err: error }, 'request failed');
-      sendGraphError(res, new GraphError(500, 2, 'An unexpected error has occurred. Please retry your request later.'));
+function sendProfilePage(emulator: Emulator): RequestHandler<{ userId: string }> {
+  return (req, res, next) => {
+    if (!USER_ID.test(req.params.userId)) return next();
+    const user = emulator.state.user(req.params.userId);
+    if (!user) throw new GraphError(404, 803, '(#803) No such user');
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
     });
-  }));
-
-  const hosts = options.hosts ?? LOOPBACK_HOSTS;
-  const port = await listen(server, options.port, hosts).catch((error: NodeJS.ErrnoException) => {
-    throw new Error(`Facebook emulator could not listen on port ${options.port}: ${error.code ?? error.message}`);
-  });
-  publicURL = (options.publicURL ?? `http://${selfHost(hosts)}:${port}`).replace(/\/+$/, '');
-
-  return {
-    url: publicURL,
-    appId,
-    async close() {
-      await new Promise<void>((closed) => {
-        server.close(() => closed());
-        server.closeAllConnections();
-      });
-      await state.flushed();
-    },
+    res.end(profilePage(user, pictureURL(emulator.publicURL, user.id, 200)));
   };
 }
