@@ -356,10 +356,11 @@ function connectionSessions(io: Server, redis: ReturnType<typeof createClient> |
   const keep = (socket: Socket) => {
     if (redis?.isReady) persist(socket, [...socket.rooms], socket.data);
   };
-  const renewal = setInterval(() => {
-    for (const socket of io.of('/').sockets.values()) keep(socket);
-  }, recoveryWindowMs / 2);
-  renewal.unref();
+  const renewal = redis
+    ? setInterval(() => {
+        for (const socket of io.of('/').sockets.values()) keep(socket);
+      }, recoveryWindowMs / 2).unref()
+    : undefined;
   return {
     keep,
     /** A socket ended on purpose comes back afresh: its session is replaced by one in no room and of no member. */
