@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { writeCompressedCopies } from '../server/local/precompressed.ts';
 import { publishedVersions, releasesDirFromEnv } from '../server/releases/releases.ts';
 import type { AppBuildSettings } from '../src/app/build-settings.ts';
+import { writeIndexHints } from './index-hints.ts';
 import { stampIndex } from './release.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,7 +122,8 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
 
 function runBuilder(outputPath: string, settings: AppBuildSettings): Promise<void> {
   const ng = join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const args = [ng, 'build', `--output-path=${outputPath}`, `--define=APP_SETTINGS=${JSON.stringify(settings)}`];
+  // the statistics (stats.json beside the served folder) tell which files each first screen needs
+  const args = [ng, 'build', `--output-path=${outputPath}`, '--stats-json', `--define=APP_SETTINGS=${JSON.stringify(settings)}`];
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, {
       cwd: repoRoot,
@@ -159,6 +161,7 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
     await withBuildLock(async () => {
       if (await isCurrent()) return;
       await runBuilder(relative(repoRoot, outputPath), settings);
+      await writeIndexHints(outputPath, browserDir, settings);
       await writeCompressedCopies(browserDir);
       await writeFile(stampFile, hash);
     });

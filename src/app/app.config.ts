@@ -3,10 +3,11 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import Parse from 'parse';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { OutboxProvider } from '../providers/outbox/outbox.provider';
 import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';
-import { routes } from './app.routes';
+import { fetchFirstScreen, routes } from './app.routes';
 import { HistoryNavController } from './navigation/history-nav-controller';
 
 export const appConfig: ApplicationConfig = {
@@ -21,6 +22,7 @@ export const appConfig: ApplicationConfig = {
     // told as done in an earlier launch that the backend has not confirmed yet are sent again.
     provideAppInitializer(() => {
       inject(ParseServerProvider);
+      fetchFirstScreen(Parse.User.current() !== null);
       inject(FunctionProvider);
       inject(OutboxProvider);
     }),

@@ -22,6 +22,9 @@ const pushedScreenRoutes = (): Routes => [
   { path: 'room/:key', loadComponent: () => import('../pages/room/room.page').then((m) => m.RoomPage) },
 ];
 
+const loadLoginPage = () => import('../pages/login/login.page').then((m) => m.LoginPage);
+const loadTabsPage = () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage);
+const loadHomePage = () => import('../pages/home/home.page').then((m) => m.HomePage);
 const loadProfilePage = () => import('../pages/profile/profile.page').then((m) => m.ProfilePage);
 const loadFriendsPage = () => import('../pages/friends/friends.page').then((m) => m.FriendsPage);
 const loadPublicRoomsPage = () => import('../pages/public-rooms/public-rooms.page').then((m) => m.PublicRoomsPage);
@@ -33,13 +36,13 @@ const tab = (path: string, loadComponent: NonNullable<Routes[number]['loadCompon
 });
 
 export const routes: Routes = [
-  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'login', loadComponent: loadLoginPage },
   {
     path: 'tabs',
     canActivate: [memberRequired],
-    loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    loadComponent: loadTabsPage,
     children: [
-      tab('home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
+      tab('home', loadHomePage),
       tab('friends', loadFriendsPage),
       tab('chats', () => import('../pages/chats/chats.page').then((m) => m.chatsPage)),
       tab('public-rooms', loadPublicRoomsPage),
@@ -53,3 +56,12 @@ export const routes: Routes = [
   { path: 'friends', canActivate: [memberRequired], loadComponent: loadFriendsPage },
   { path: restartPath, loadComponent: () => import('./navigation/restart.page').then((m) => m.RestartPage) },
 ];
+
+/**
+ * Starts fetching the code of the first screen, the sign-in screen or the explore grid in its tab shell, while the
+ * app starts, instead of once the start has chosen it; the route then finds it fetched.
+ */
+export function fetchFirstScreen(signedIn: boolean): void {
+  const screens = signedIn ? [loadTabsPage(), loadHomePage()] : [loadLoginPage()];
+  for (const screen of screens) screen.catch(() => undefined); // a failed fetch is retried, and told, by the route
+}

@@ -48,6 +48,7 @@ export class HomePage {
   private readonly navigation = inject(AppNavigation);
 
   readonly users = signal<Parse.User[]>([]);
+  readonly firstPageSize = membersPerPage;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
   private preferencesOpen = false;
