@@ -259,6 +259,23 @@ describe('live queries', () => {
     expect(eveSees).not.toContain(secret);
   });
 
+  it('reach every subscription a message matches, whether its query names a member or not', async () => {
+    Parse.initialize(system().appId);
+    Parse.serverURL = system().serverURL;
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const of = (m: TestMember) => Parse.User.createWithoutData(m.id);
+    const unseen = await subscribe(b, new Parse.Query('messages').equalTo('seen', false));
+    const fromAOrUnseen = await subscribe(b, Parse.Query.or(new Parse.Query('messages').equalTo('from', of(a)), new Parse.Query('messages').equalTo('seen', false)));
+    const chatScreen = await subscribe(b, Parse.Query.or(new Parse.Query('messages').equalTo('from', of(a)).equalTo('to', of(b)), new Parse.Query('messages').equalTo('from', of(b)).equalTo('to', of(a))));
+    const message = (await sendMessage(a, b)).body.objectId;
+    for (const [events, what] of [[unseen, 'a query without a member'], [fromAOrUnseen, 'a query with a member in one alternative only'], [chatScreen, 'a chat screen']] as const) {
+      await waitFor(async () => (events.includes(message) ? true : undefined), `the message to reach ${what}`);
+    }
+    // marked seen: the chat screen hears of it, the unseen ones no more match it
+    expect((await as(b).put(`/classes/messages/${message}`, { seen: true })).status).toBe(200);
+    await waitFor(async () => (chatScreen.includes(`${message} updated`) ? true : undefined), 'the seen mark to reach the chat screen');
+  });
+
   it("never carry a pair's conversation to anyone else, created or updated", async () => {
     Parse.initialize(system().appId);
     Parse.serverURL = system().serverURL;

@@ -1,10 +1,12 @@
-// The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server.
+// The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server, or with LiveQuery served apart
+// by a process of its own (`liveQueryServer`; that process runs this with `liveQueryOnly`).
 import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
 import compression from 'compression';
 import express from 'express';
 import type { Logger } from 'pino';
 import { guardRequest } from './request-guard.ts';
+import { forwardLiveQueries, matchSubscriptionsByPointer } from './live-query.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { ParseServer } from 'parse-server';
 import { facebookAuth } from './auth.ts';
@@ -105,7 +107,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     rateLimit: rateLimitOptions(settings.requestLimits ?? DEFAULT_REQUEST_LIMITS, settings.redisURL),
   });
   await parseServer.start();
-  await ensureExtraIndexes(parseServer, settings.databaseURI);
+  const servesRequests = !settings.liveQueryOnly;
+  if (servesRequests) await ensureExtraIndexes(parseServer, settings.databaseURI);
 
   const app = express();
   app.use(logRequests(logger, routeTemplate, metrics.observe));
@@ -116,15 +119,18 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   // live queries go over the WebSocket upgrade, which never passes through here.
   app.use(MOUNT_PATH, compression());
   app.use(MOUNT_PATH, keepPreflightAnswers);
-  app.use(MOUNT_PATH, parseServer.app);
+  if (servesRequests) app.use(MOUNT_PATH, parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   app.use(logRequestErrors(logger));
   const httpServer: Server = createServer(app);
   const port = await listen(httpServer, settings.port, settings.hosts);
-  const requestIdSweep = sweepExpiredRequestIds(parseServer, settings.databaseURI);
-  const fileSweep = sweepFilesRegularly(cloudParse, settings.filesDir);
-  const liveQueryServer = await (ParseServer as any).createLiveQueryServer(
+  // one process of several keeps the stored records tidy
+  const housekeeping = servesRequests && settings.housekeeping !== false;
+  const requestIdSweep = housekeeping ? sweepExpiredRequestIds(parseServer, settings.databaseURI) : undefined;
+  const fileSweep = !housekeeping ? undefined : sweepFilesRegularly(cloudParse, settings.filesDir);
+  if (settings.liveQueryServer) forwardLiveQueries(httpServer, settings.liveQueryServer);
+  const liveQueryServer = settings.liveQueryServer ? undefined : await (ParseServer as any).createLiveQueryServer(
     httpServer,
     {
       appId: settings.appId,
@@ -139,15 +145,18 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     // a cache of its own that only expires.
     { appId: settings.appId, cacheAdapter: parseServer.config.cacheController.adapter },
   );
-  metrics.watchLiveQuery(liveQueryServer);
+  if (liveQueryServer) {
+    matchSubscriptionsByPointer(liveQueryServer);
+    metrics.watchLiveQuery(liveQueryServer);
+  }
 
   return {
     serverURL: `http://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     liveQueryURL: `ws://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     async close() {
-      requestIdSweep.stop();
-      await fileSweep.stop();
-      await liveQueryServer.shutdown();
+      requestIdSweep?.stop();
+      await fileSweep?.stop();
+      await liveQueryServer?.shutdown();
       httpServer.closeAllConnections();
       await new Promise<void>((done) => httpServer.close(() => done()));
       const { databaseController, filesController, cacheController } = parseServer.config;

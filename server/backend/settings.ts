@@ -31,6 +31,11 @@
 //                              PUSH_APNS_TOPIC (the app's bundle id) and PUSH_APNS_PRODUCTION ("true" for the
 //                              production APNs host)
 //   REDIS_URL                  redis://… shared by every backend instance for LiveQuery events (optional)
+//   BACKEND_PROCESSES          processes serving requests on PARSE_PORT (default 1); more than one needs REDIS_URL
+//                              and LIVE_QUERY_SERVER
+//   LIVE_QUERY_SERVER          host:port of the live-query server in a process of its own
+//                              (server/backend/live-query-main.ts, which listens on LIVE_QUERY_PORT); this backend
+//                              then hands the WebSocket upgrades it receives on to it. Needs REDIS_URL
 //   LOG_LEVEL                  "error", "warn" or "info" (default); the more verbose levels would write request
 //                              headers, master key and sessions included, to the log, so they are refused. The log
 //                              is JSON, one object a line, on the standard error stream (server/log.ts)
@@ -41,6 +46,7 @@
 //                              what one member may send in a time, e.g. 60/1m (see request-limits.ts for the defaults)
 
 import { selfHost } from '../listen.ts';
+import type { LiveQueryAddress } from './live-query.ts';
 import { logLevelSetting } from '../log.ts';
 import { requestLimitsFromEnv, type RequestLimits } from './request-limits.ts';
 
@@ -73,6 +79,14 @@ export interface BackendSettings {
   releasesDir?: string;
   /** What one member may send in a time; DEFAULT_REQUEST_LIMITS when absent. */
   requestLimits?: RequestLimits;
+  /** Processes serving requests on `port` (Node's cluster); 1 when absent. */
+  processes?: number;
+  /** The live-query server in a process of its own: this process serves no live queries and hands them on there. */
+  liveQueryServer?: LiveQueryAddress;
+  /** This process is that live-query server, on `port`: it serves no requests. */
+  liveQueryOnly?: boolean;
+  /** Whether this process sweeps expired request ids and forgotten files (one of several does); true when absent. */
+  housekeeping?: boolean;
 }
 
 export interface S3Settings {
@@ -141,7 +155,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     metricsToken: env.METRICS_TOKEN || undefined,
     releasesDir: env.RELEASES_DIR || undefined,
     requestLimits: requestLimitsFromEnv(env),
+    ...scaleOutFromEnv(env),
   };
+}
+
+function scaleOutFromEnv(env: NodeJS.ProcessEnv): Pick<BackendSettings, 'processes' | 'liveQueryServer'> {
+  const processes = positiveInteger(env, 'BACKEND_PROCESSES', 1);
+  const address = env.LIVE_QUERY_SERVER || undefined;
+  const [, host, port] = address ? (/^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(address) ?? fail(`LIVE_QUERY_SERVER must be host:port, not "${address}"`)) : [];
+  const liveQueryServer = host ? { host, port: Number(port) } : undefined;
+  if ((processes > 1 || liveQueryServer) && !env.REDIS_URL) fail('BACKEND_PROCESSES above 1 and LIVE_QUERY_SERVER need REDIS_URL');
+  if (processes > 1 && !liveQueryServer) fail('BACKEND_PROCESSES above 1 needs LIVE_QUERY_SERVER: live queries are served apart');
+  return { processes, liveQueryServer };
 }
 
 function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {

@@ -55,8 +55,8 @@ const services: { [N in ServiceName]: () => Promise<Starter<N>> } = {
     };
   },
   async backend() {
-    const { startBackend } = await import('../backend/server.ts');
-    return async (settings) => ({ info: {}, close: (await startBackend(settings)).close });
+    const { startBackendProcesses } = await import('../backend/processes.ts');
+    return async (settings) => ({ info: {}, close: (await startBackendProcesses(settings)).close });
   },
   async chat() {
     const { startChatServer } = await import('../chat/index.ts');

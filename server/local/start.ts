@@ -12,8 +12,10 @@
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
 // LOG_LEVEL ("info"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
 // e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
-// LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts), APP_DIR (a folder with an app already
-// built, served as it is; by default the app is built from src/ when it changed).
+// LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts), with REDIS_URL: BACKEND_PROCESSES (1;
+// processes serving the backend's port) and LIVE_QUERY_PORT (PARSE_PORT + 1; the live-query server's own process),
+// APP_DIR (a folder with an app already built, served as it is; by default the app is built from src/ when it
+// changed).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +23,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from '../../scripts/build-app.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
-import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting } from '../backend/settings.ts';
+import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
 import { log } from '../log.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
@@ -98,28 +100,42 @@ async function main(): Promise<void> {
     const serverURL = `http://${selfHost(hosts)}:${ports.parse}${MOUNT_PATH}`;
     const publicBackendURL = `${host}:${ports.parse}${MOUNT_PATH}`;
     const redisURL = env.REDIS_URL || undefined;
+    // With Redis the live-query server runs in a process of its own, and the backend in as many as asked for.
+    const processes = wholeNumber('BACKEND_PROCESSES', 1, 256);
+    if (processes > 1 && !redisURL) {
+      console.error('BACKEND_PROCESSES above 1 needs REDIS_URL: the processes share live-query events and limits through it');
+      process.exit(1);
+    }
+    const liveQueryServer = redisURL ? { host: selfHost(hosts), port: wholeNumber('LIVE_QUERY_PORT', ports.parse + 1) } : undefined;
     const maxFileBytes = wholeNumber('FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER);
-    const backend = service(
-      'backend',
-      'backend',
-      Promise.all([postgresStart, facebook.started, push.started]).then(([postgres, { url: graphURL, appId: facebookAppId }, { url: pushURL }]) => ({
-        appId,
-        masterKey,
-        masterKeyIps: LOOPBACK,
-        port: ports.parse,
-        hosts,
-        serverURL,
-        publicServerURL: publicBackendURL,
-        databaseURI: postgres.databaseURI,
-        filesDir: join(dataDir, 'files'),
-        maxFileBytes,
-        facebook: { mode: 'emulator', graphURL, appIds: [facebookAppId] },
-        push: { mode: 'emulator', url: pushURL, key: pushKey },
-        redisURL,
-        logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
-        requestLimits: requestLimitsFromEnv(env),
-      })),
-    );
+    const backendSettings = Promise.all([postgresStart, facebook.started, push.started]).then(([postgres, { url: graphURL, appId: facebookAppId }, { url: pushURL }]) => ({
+      appId,
+      masterKey,
+      masterKeyIps: LOOPBACK,
+      port: ports.parse,
+      hosts,
+      serverURL,
+      publicServerURL: publicBackendURL,
+      databaseURI: postgres.databaseURI,
+      filesDir: join(dataDir, 'files'),
+      maxFileBytes,
+      facebook: { mode: 'emulator', graphURL, appIds: [facebookAppId] },
+      push: { mode: 'emulator', url: pushURL, key: pushKey },
+      redisURL,
+      logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
+      requestLimits: requestLimitsFromEnv(env),
+      processes,
+      liveQueryServer,
+    }) satisfies BackendSettings);
+    const backend = service('backend', 'backend', backendSettings);
+    // started once the backend is up to date, as a backend process that serves live queries only
+    const liveQuery =
+      liveQueryServer &&
+      service(
+        'backend',
+        'live-query server',
+        backend.started.then(async () => ({ ...(await backendSettings), port: liveQueryServer.port, processes: 1, liveQueryServer: undefined, liveQueryOnly: true }) satisfies BackendSettings),
+      );
     const chat = service('chat', 'chat server', backend.started.then(() => ({ port: ports.chat, hosts, serverURL, appId, masterKey, redisURL })));
     const app = service(
       'app',
@@ -134,6 +150,7 @@ async function main(): Promise<void> {
 
     line('database', `postgresql://localhost:${ports.postgres} (${(await postgresStart).clusterDir})`);
     const [facebookInfo, pushInfo] = await Promise.all([facebook.started, push.started, backend.started]);
+    await liveQuery?.started;
     line('backend', publicBackendURL);
     line('live query', publicBackendURL.replace(/^http/, 'ws'));
     line('facebook', facebookInfo.url);

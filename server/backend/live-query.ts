@@ -1,0 +1,148 @@
+// Live queries served apart: a live-query server in a process of its own takes every subscriber, fed through Redis
+// by every backend process, so that no backend process spends its time on subscriptions. Backend processes hand the
+// WebSocket upgrades they receive on the backend's address on to it unchanged, so the app keeps one address; in
+// production the load balancer sends them there itself (docs/production.md).
+import type { IncomingMessage, Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { MOUNT_PATH } from './settings.ts';
+
+/** Where a backend process finds the separate live-query server. */
+export interface LiveQueryAddress {
+  host: string;
+  port: number;
+}
+
+/** Hands each WebSocket upgrade at the backend's mount path on to the live-query server, bytes as they come. */
+export function forwardLiveQueries(server: Server, target: LiveQueryAddress): void {
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!request.url?.startsWith(MOUNT_PATH)) return void socket.destroy();
+    const upstream = connect(target.port, target.host, () => {
+      const headers = [];
+      for (let i = 0; i < request.rawHeaders.length; i += 2) headers.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}\r\n`);
+      upstream.write(`${request.method} ${request.url} HTTP/${request.httpVersion}\r\n${headers.join('')}\r\n`);
+      if (head.length) upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.setNoDelay(true);
+    socket.setNoDelay(true);
+    const end = () => {
+      upstream.destroy();
+      socket.destroy();
+    };
+    upstream.on('error', end);
+    socket.on('error', end);
+    upstream.on('close', end);
+    socket.on('close', end);
+  });
+}
+
+/**
+ * Saves are matched against the subscriptions that can match them only. The library compares every saved record with
+ * every subscription of its class (copying the record for each one), so each open chat screen would make every
+ * message dearer. Here each subscription is filed under the member (or other record) that its query requires by a
+ * pointer, e.g. the `from` or `to` of a chat screen's pair, and a save is shown the subscriptions filed under the
+ * pointers it carries before and after, plus those whose query requires no pointer. The library's own matching then
+ * decides as before.
+ */
+export function matchSubscriptionsByPointer(liveQueryServer: any): void {
+  liveQueryServer.subscriptions = new ClassSubscriptions();
+  for (const handler of ['_onAfterSave', '_onAfterDelete']) {
+    const handle = liveQueryServer[handler].bind(liveQueryServer);
+    liveQueryServer[handler] = (message: any) => {
+      const all: ClassSubscriptions = liveQueryServer.subscriptions;
+      const className = message.currentParseObject?.className;
+      const ofClass = all.get(className);
+      if (!(ofClass instanceof PointerIndexedSubscriptions)) return handle(message);
+      // the library reads the subscriptions of the class once, before its first pause
+      liveQueryServer.subscriptions = new Map([[className, ofClass.candidatesFor(message.currentParseObject, message.originalParseObject)]]);
+      try {
+        return handle(message);
+      } finally {
+        liveQueryServer.subscriptions = all;
+      }
+    };
+  }
+}
+
+/** The library's map of class name to that class's subscriptions, each class's kept indexed. */
+class ClassSubscriptions extends Map<string, Map<string, any>> {
+  override set(className: string, subscriptions: Map<string, any>): this {
+    const indexed = subscriptions instanceof PointerIndexedSubscriptions ? subscriptions : new PointerIndexedSubscriptions(subscriptions);
+    return super.set(className, indexed);
+  }
+}
+
+type PointerKey = { field: string; objectId: string };
+
+/** One class's subscriptions by hash, filed under the pointers their queries require. */
+class PointerIndexedSubscriptions extends Map<string, any> {
+  private byPointer = new Map<string, Map<string, Set<any>>>();
+  private unfiled = new Set<any>();
+  private filedUnder = new Map<any, PointerKey[] | undefined>();
+
+  constructor(entries: Iterable<[string, any]>) {
+    super();
+    for (const [hash, subscription] of entries) this.set(hash, subscription);
+  }
+
+  override set(hash: string, subscription: any): this {
+    if (this.has(hash)) this.unfile(this.get(hash));
+    super.set(hash, subscription);
+    const keys = requiredPointers(subscription.query);
+    this.filedUnder.set(subscription, keys);
+    if (!keys) this.unfiled.add(subscription);
+    for (const { field, objectId } of keys ?? []) {
+      let byId = this.byPointer.get(field);
+      if (!byId) this.byPointer.set(field, (byId = new Map()));
+      let filed = byId.get(objectId);
+      if (!filed) byId.set(objectId, (filed = new Set()));
+      filed.add(subscription);
+    }
+    return this;
+  }
+
+  override delete(hash: string): boolean {
+    if (this.has(hash)) this.unfile(this.get(hash));
+    return super.delete(hash);
+  }
+
+  private unfile(subscription: any): void {
+    this.unfiled.delete(subscription);
+    for (const { field, objectId } of this.filedUnder.get(subscription) ?? []) {
+      const byId = this.byPointer.get(field);
+      const filed = byId?.get(objectId);
+      filed?.delete(subscription);
+      if (filed?.size === 0) byId!.delete(objectId);
+      if (byId?.size === 0) this.byPointer.delete(field);
+    }
+    this.filedUnder.delete(subscription);
+  }
+
+  /** The subscriptions that may match the record as it is now or as it was (by hash, as the library keeps them). */
+  candidatesFor(current: any, original: any): Map<string, any> {
+    const found = new Set<any>(this.unfiled);
+    for (const [field, byId] of this.byPointer) {
+      for (const record of [current, original]) {
+        const objectId = record?.get(field)?.id;
+        for (const subscription of (objectId && byId.get(objectId)) || []) found.add(subscription);
+      }
+    }
+    return new Map([...found].map((subscription) => [subscription.hash, subscription]));
+  }
+}
+
+/**
+ * Pointers of which a record matching `where` carries at least one: a pointer the query requires itself, or one of
+ * each alternative of its `$or`. Undefined when the query requires none (it is then shown every save).
+ */
+export function requiredPointers(where: any): PointerKey[] | undefined {
+  if (!where || typeof where !== 'object') return undefined;
+  for (const [field, constraint] of Object.entries<any>(where)) {
+    if (field.startsWith('$')) continue;
+    const pointer = constraint?.__type === 'Pointer' ? constraint : constraint?.$eq?.__type === 'Pointer' ? constraint.$eq : undefined;
+    if (typeof pointer?.objectId === 'string') return [{ field, objectId: pointer.objectId }];
+  }
+  if (!Array.isArray(where.$or) || !where.$or.length) return undefined;
+  const alternatives = where.$or.map(requiredPointers);
+  return alternatives.every(Boolean) ? alternatives.flat() : undefined;
+}

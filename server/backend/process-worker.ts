@@ -1,0 +1,29 @@
+// One of several backend processes (server/backend/processes.ts): says `loaded`, starts with the settings it is then
+// sent, says `ready`, and stops at SIGTERM or SIGINT, or when the process that started it is gone.
+import type { FromBackendProcess } from './processes.ts';
+import { startBackend } from './server.ts';
+import type { BackendSettings } from './settings.ts';
+
+let close: (() => Promise<void>) | undefined;
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  (close?.() ?? Promise.resolve())
+    .catch((error) => console.error(`backend process did not stop cleanly: ${error?.message ?? error}`))
+    .finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.on('disconnect', stop);
+process.once('message', async (settings: BackendSettings) => {
+  try {
+    close = (await startBackend(settings)).close;
+  } catch (error: any) {
+    console.error(`backend process did not start: ${error?.stack ?? error}`);
+    process.exit(1);
+  }
+  if (stopping) return;
+  process.send?.({ type: 'ready' } satisfies FromBackendProcess);
+});
+process.send?.({ type: 'loaded' } satisfies FromBackendProcess);

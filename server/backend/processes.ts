@@ -1,0 +1,71 @@
+// Several backend processes on one port (Node's cluster): the first one starts alone (it brings the schema and the
+// indexes up to date), then the others side by side. Each gets its settings over the IPC channel, so the master key
+// is in no process's environment; one that ends unasked is started again. Only the first one sweeps expired request
+// ids and forgotten files. With one process, the backend runs in this process itself.
+import cluster, { type Worker } from 'node:cluster';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log } from '../log.ts';
+import { startBackend } from './server.ts';
+import type { BackendSettings } from './settings.ts';
+
+// Beside this module and of its kind: process-worker.ts under tsx, the compiled process-worker.js under plain node.
+const WORKER_ENTRY = fileURLToPath(new URL(`./process-worker${extname(import.meta.url)}`, import.meta.url));
+const RESTART_PAUSE_MS = 500;
+
+/** From a backend process to the one that started it: its code is loaded (send the settings), it serves. */
+export type FromBackendProcess = { type: 'loaded' } | { type: 'ready' };
+
+export async function startBackendProcesses(settings: BackendSettings): Promise<{ close(): Promise<void> }> {
+  const count = settings.processes ?? 1;
+  if (count <= 1) return startBackend(settings);
+  const logger = log.child({ name: 'backend processes' });
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: process.execArgv });
+  const workers = new Set<Worker>();
+  let closing = false;
+
+  const fork = (index: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork();
+      workers.add(worker);
+      let ready = false;
+      worker.on('message', (message: FromBackendProcess) => {
+        if (message?.type === 'loaded') worker.send({ ...settings, processes: 1, housekeeping: index === 0 } satisfies BackendSettings);
+        if (message?.type !== 'ready') return;
+        ready = true;
+        resolve();
+      });
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker);
+        if (closing) return;
+        const how = signal ? `signal ${signal}` : `exit code ${code}`;
+        if (!ready) return reject(new Error(`backend process ${index + 1} ended before it served (${how})`));
+        logger.warn(`backend process ${index + 1} ended (${how}); starting it again`);
+        setTimeout(() => {
+          if (!closing) fork(index).catch((error) => logger.error({ err: error }, 'a backend process did not start again'));
+        }, RESTART_PAUSE_MS);
+      });
+    });
+
+  const close = async () => {
+    closing = true;
+    await Promise.all(
+      [...workers].map(
+        (worker) =>
+          new Promise<void>((ended) => {
+            if (worker.isDead()) return ended();
+            worker.once('exit', () => ended());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  try {
+    await fork(0);
+    await Promise.all(Array.from({ length: count - 1 }, (_, i) => fork(i + 1)));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { close };
+}
