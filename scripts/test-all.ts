@@ -21,6 +21,7 @@ const env: NodeJS.ProcessEnv = {
   CHAT_PORT: process.env.CHAT_PORT ?? '18000',
   FACEBOOK_EMULATOR_PORT: process.env.FACEBOOK_EMULATOR_PORT ?? '18110',
   PUSH_EMULATOR_PORT: process.env.PUSH_EMULATOR_PORT ?? '18111',
+  DASHBOARD_PORT: process.env.DASHBOARD_PORT ?? '18120',
   POSTGRES_PORT: process.env.POSTGRES_PORT ?? '18488',
   RELEASE_PRIVATE_KEY_FILE: releaseKeyFile,
   RELEASE_PUBLIC_KEY: releaseKeys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),

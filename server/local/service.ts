@@ -8,6 +8,7 @@ import { log } from '../log.ts';
 import type { ChatServerOptions } from '../chat/index.ts';
 import type { FacebookEmulatorOptions } from '../emulators/facebook/index.ts';
 import type { startPushEmulator } from '../emulators/push/index.ts';
+import type { DashboardSettings } from './dashboard.ts';
 
 export interface ServiceSettings {
   push: Parameters<typeof startPushEmulator>[0];
@@ -15,6 +16,7 @@ export interface ServiceSettings {
   backend: BackendSettings;
   chat: ChatServerOptions;
   app: { folder: string; port: number; hosts: string[]; releasesDir: string };
+  dashboard: DashboardSettings;
 }
 
 export interface ServiceInfo {
@@ -23,6 +25,7 @@ export interface ServiceInfo {
   backend: Record<string, never>;
   chat: Record<string, never>;
   app: Record<string, never>;
+  dashboard: { url: string };
 }
 
 export type ServiceName = keyof ServiceSettings;
@@ -68,6 +71,13 @@ const services: { [N in ServiceName]: () => Promise<Starter<N>> } = {
       info: {},
       close: (await serveApp(folder, port, [releasesRouter(releasesDir)], hosts)).close,
     });
+  },
+  async dashboard() {
+    const { startDashboard } = await import('./dashboard.ts');
+    return async (settings) => {
+      const dashboard = await startDashboard(settings);
+      return { info: { url: dashboard.url }, close: dashboard.close };
+    };
   },
 };
 

@@ -8,7 +8,7 @@
 // docs/operations.md.)
 //
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
-// CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), POSTGRES_PORT (5488),
+// CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), DASHBOARD_PORT (8120), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
 // LOG_LEVEL ("info"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
 // e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
@@ -27,6 +27,7 @@ import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type Bac
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
 import { log } from '../log.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
+import { DASHBOARD_PASSWORD_FILE, DASHBOARD_USER } from './dashboard.ts';
 import { LOCAL_SYSTEM_FILE, MASTER_KEY_FILE, PUSH_KEY_FILE, type LocalSystemFile } from './local-system.ts';
 import { isAlive, startPostgres } from './postgres.ts';
 import { readOrCreateSecret } from './secrets.ts';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     chat: wholeNumber('CHAT_PORT', 3000),
     facebook: wholeNumber('FACEBOOK_EMULATOR_PORT', 8110),
     push: wholeNumber('PUSH_EMULATOR_PORT', 8111),
+    dashboard: wholeNumber('DASHBOARD_PORT', 8120),
     postgres: wholeNumber('POSTGRES_PORT', 5488),
   };
   const appId = env.PARSE_APP_ID ?? 'dating-local';
@@ -148,6 +150,21 @@ async function main(): Promise<void> {
       })),
     );
 
+    // Loopback only whatever LISTEN_HOST says: it hands the master key to the moderator's browser.
+    const dashboardPasswordFile = join(dataDir, DASHBOARD_PASSWORD_FILE);
+    const dashboard = service(
+      'dashboard',
+      'dashboard',
+      backend.started.then(() => ({
+        port: ports.dashboard,
+        serverURL: publicBackendURL,
+        appId,
+        masterKey,
+        passwordFile: dashboardPasswordFile,
+        sessionSecretFile: join(dataDir, 'dashboard-session-secret'),
+      })),
+    );
+
     line('database', `postgresql://localhost:${ports.postgres} (${(await postgresStart).clusterDir})`);
     const [facebookInfo, pushInfo] = await Promise.all([facebook.started, push.started, backend.started]);
     await liveQuery?.started;
@@ -159,6 +176,7 @@ async function main(): Promise<void> {
     line('chat', `${host}:${ports.chat}`);
     await app.started;
     line('app', `${host}:${ports.app}`);
+    line('dashboard', `${(await dashboard.started).url} (user ${DASHBOARD_USER}, password in ${dashboardPasswordFile})`);
 
     const system: LocalSystemFile = {
       appId,

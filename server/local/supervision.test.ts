@@ -13,7 +13,7 @@ const root = new URL('../..', import.meta.url).pathname;
 const dataDir = mkdtempSync(join(tmpdir(), 'dating-supervision-test-'));
 let system: ChildProcess;
 let output = '';
-let ports: Record<'app' | 'parse' | 'chat' | 'facebook' | 'push' | 'postgres', number>;
+let ports: Record<'app' | 'parse' | 'chat' | 'facebook' | 'push' | 'dashboard' | 'postgres', number>;
 let masterKey: string;
 
 async function freePort(): Promise<number> {
@@ -77,7 +77,7 @@ const write = () => backend('/config', { method: 'PUT', body: JSON.stringify({ p
 const status = async (url: string) => (await fetch(url, { signal: AbortSignal.timeout(5000) })).status;
 
 beforeAll(async () => {
-  ports = { app: 0, parse: 0, chat: 0, facebook: 0, push: 0, postgres: 0 };
+  ports = { app: 0, parse: 0, chat: 0, facebook: 0, push: 0, dashboard: 0, postgres: 0 };
   for (const name of Object.keys(ports) as (keyof typeof ports)[]) ports[name] = await freePort();
   // an app already built: this test is about the servers, not about building the app
   const appDir = join(dataDir, 'app');
@@ -98,6 +98,7 @@ beforeAll(async () => {
       CHAT_PORT: String(ports.chat),
       FACEBOOK_EMULATOR_PORT: String(ports.facebook),
       PUSH_EMULATOR_PORT: String(ports.push),
+      DASHBOARD_PORT: String(ports.dashboard),
       POSTGRES_PORT: String(ports.postgres),
     },
   });

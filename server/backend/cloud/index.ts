@@ -7,11 +7,13 @@ import type { ParseSDK } from './guard.ts';
 import { registerInstallationRules } from './installations.ts';
 import { registerMemberRules } from './members.ts';
 import { registerMessageRules } from './messages.ts';
+import { registerModerationRules } from './moderation.ts';
 import { facebookPictureRule, registerPhotoRules } from './photos.ts';
 import { registerReportRules } from './reports.ts';
 
 export function registerCloudCode(Parse: ParseSDK, settings: BackendSettings): void {
   registerMemberRules(Parse);
+  registerModerationRules(Parse);
   registerPhotoRules(Parse, facebookPictureRule(settings.facebook));
   registerConversationRules(Parse);
   registerMessageRules(Parse);
