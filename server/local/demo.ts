@@ -80,15 +80,59 @@ function positionOf(index: number): { latitude: number; longitude: number } {
 }
 
 export async function seedDemo({ system, masterKey, dataDir, log }: DemoSeedContext): Promise<void> {
-  const progressFile = join(dataDir, 'demo.json');
-  const progress: Progress = existsSync(progressFile) ? JSON.parse(readFileSync(progressFile, 'utf8')) : { facebookIds: {} };
+  const progress = new SeedProgress(join(dataDir, 'demo.json'));
   if (progress.complete) {
     log('demo world  already made');
     return;
   }
-  const save = () => writeFileSync(progressFile, JSON.stringify(progress, null, 2) + '\n');
+  const seeding: Seeding = { system, backend: backendCaller(system, masterKey), facebook: facebookCaller(system) };
+  const tokens = await testUserTokens(seeding);
+  const people = demoPeople();
+  for (const [index, person] of people.entries()) {
+    const testUser = await facebookTestUser(seeding, person, progress, tokens);
+    await seedMember(seeding, person, index, testUser);
+  }
+  await seedRooms(seeding);
+  progress.finish();
+  log(`demo world  ${people.length} members around Cairo, ${demoRooms.length} rooms`);
+}
 
-  const backend = async (method: string, path: string, auth: { sessionToken?: string; master?: boolean }, body?: unknown, type = 'application/json') => {
+/** $DATA_DIR/demo.json, written after each test user so that an interrupted seeding reuses them. */
+class SeedProgress {
+  private readonly progress: Progress;
+
+  constructor(private readonly file: string) {
+    this.progress = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : { facebookIds: {} };
+  }
+
+  get complete(): boolean {
+    return this.progress.complete === true;
+  }
+
+  facebookId(person: DemoPerson): string | undefined {
+    return this.progress.facebookIds[person.key];
+  }
+
+  madeTestUser(person: DemoPerson, facebookId: string): void {
+    this.progress.facebookIds[person.key] = facebookId;
+    this.save();
+  }
+
+  finish(): void {
+    this.progress.complete = true;
+    this.save();
+  }
+
+  private save(): void {
+    writeFileSync(this.file, JSON.stringify(this.progress, null, 2) + '\n');
+  }
+}
+
+type Auth = { sessionToken?: string; master?: boolean };
+
+/** The backend's REST API as a member (session token) or with the master key; a refusal stops the seeding. */
+function backendCaller(system: DemoSeedContext['system'], masterKey: string) {
+  return async (method: string, path: string, auth: Auth, body?: unknown, type = 'application/json') => {
     const headers: Record<string, string> = { 'X-Parse-Application-Id': system.appId, 'Content-Type': type };
     if (auth.sessionToken) headers['X-Parse-Session-Token'] = auth.sessionToken;
     if (auth.master) headers['X-Parse-Master-Key'] = masterKey;
@@ -98,7 +142,10 @@ export async function seedDemo({ system, masterKey, dataDir, log }: DemoSeedCont
     if (!res.ok) throw new Error(`demo world: ${method} ${path} was refused: ${JSON.stringify(answer)}`);
     return answer;
   };
-  const facebook = async (method: string, path: string, body?: unknown, token?: string) => {
+}
+
+function facebookCaller(system: DemoSeedContext['system']) {
+  return async (method: string, path: string, body?: unknown, token?: string) => {
     const res = await fetch(`${system.facebookURL}${path}`, {
       method,
       headers: { 'Content-Type': 'application/json', ...(token && { Authorization: `Bearer ${token}` }) },
@@ -108,83 +155,109 @@ export async function seedDemo({ system, masterKey, dataDir, log }: DemoSeedCont
     if (!res.ok) throw new Error(`demo world: Facebook emulator ${method} ${path}: ${JSON.stringify(answer)}`);
     return answer;
   };
+}
 
-  // Tokens of the test users made by an earlier, interrupted seeding.
+interface Seeding {
+  system: DemoSeedContext['system'];
+  backend: ReturnType<typeof backendCaller>;
+  facebook: ReturnType<typeof facebookCaller>;
+}
+
+interface TestUser {
+  facebookId: string;
+  token: string;
+}
+
+interface Member {
+  objectId: string;
+  session: Auth;
+}
+
+/** Tokens of the test users there are, among them those of an earlier, interrupted seeding. */
+async function testUserTokens({ system, facebook }: Seeding): Promise<Map<string, string>> {
   const testUsers: { data: { id: string; access_token: string }[] } = await facebook('GET', `/${system.facebookAppId}/accounts/test-users`);
-  const tokens = new Map(testUsers.data.map((user) => [user.id, user.access_token]));
+  return new Map(testUsers.data.map((user) => [user.id, user.access_token]));
+}
 
-  const people = demoPeople();
-  for (const [index, person] of people.entries()) {
-    let facebookId = progress.facebookIds[person.key];
-    let token = facebookId ? tokens.get(facebookId) : undefined;
-    if (!facebookId || !token) {
-      const made = await facebook('POST', `/${system.facebookAppId}/accounts/test-users`, {
-        name: `${person.first_name} ${person.last_name}`,
-        first_name: person.first_name,
-        last_name: person.last_name,
-        gender: person.gender,
-        birthday: person.birthday,
-        location: person.city,
-        email: `${person.key}@demo.local`,
-        about: person.about,
-        relationship_status: person.relationship_status,
-      });
-      facebookId = made.id as string;
-      token = made.access_token as string;
-      progress.facebookIds[person.key] = facebookId;
-      save();
-    }
+/** The person's Facebook test user: the one made before, else a new one. */
+async function facebookTestUser({ system, facebook }: Seeding, person: DemoPerson, progress: SeedProgress, tokens: Map<string, string>): Promise<TestUser> {
+  const madeBefore = progress.facebookId(person);
+  const token = madeBefore ? tokens.get(madeBefore) : undefined;
+  if (madeBefore && token) return { facebookId: madeBefore, token };
+  const made = await facebook('POST', `/${system.facebookAppId}/accounts/test-users`, {
+    name: `${person.first_name} ${person.last_name}`,
+    first_name: person.first_name,
+    last_name: person.last_name,
+    gender: person.gender,
+    birthday: person.birthday,
+    location: person.city,
+    email: `${person.key}@demo.local`,
+    about: person.about,
+    relationship_status: person.relationship_status,
+  });
+  progress.madeTestUser(person, made.id);
+  return { facebookId: made.id as string, token: made.access_token as string };
+}
 
-    const expiration_date = new Date(Date.now() + 3600_000).toISOString();
-    const signedIn = await backend('POST', '/users', {}, { authData: { facebook: { id: facebookId, access_token: token, expiration_date } } });
-    const session = { sessionToken: signedIn.sessionToken as string };
-    const profile: FacebookProfile = await facebook('GET', '/v2.8' + profileRequest, undefined, token);
+/** Signs the person up as the app does, and gives the member the profile, position and photos the app would. */
+async function seedMember(seeding: Seeding, person: DemoPerson, index: number, { facebookId, token }: TestUser): Promise<void> {
+  const member = await signIn(seeding, facebookId, token);
+  const profile: FacebookProfile = await seeding.facebook('GET', '/v2.8' + profileRequest, undefined, token);
+  const photoId = await profilePhoto(seeding, member, facebookId, profile);
+  await seeding.backend('PUT', `/users/${member.objectId}`, member.session, {
+    ...memberFieldsFromProfile(profile, facebookId),
+    location: { __type: 'GeoPoint', ...positionOf(index) },
+    last_online: { __type: 'Date', iso: new Date(Date.now() - index * 37 * 60_000).toISOString() },
+    profile_photo: { __type: 'Pointer', className: 'photos', objectId: photoId },
+  });
+  if (index % 3 === 0) await galleryPhotos(seeding, member, facebookId, person.gender);
+}
 
-    const owner = { __type: 'Pointer', className: '_User', objectId: signedIn.objectId };
-    const where = (fields: object) => encodeURIComponent(JSON.stringify({ createdBy: owner, ...fields }));
-    const existing = await backend('GET', `/classes/photos?where=${where({ profile: true })}&limit=1`, session);
-    const photoId =
-      existing.results[0]?.objectId ??
-      (
-        await backend('POST', '/classes/photos', session, {
-          profile: true,
-          cover: false,
-          normalPhoto: false,
-          uploaded: false,
-          fb_userid: facebookId,
-          imageUrl: pictureAddress(profile),
-        })
-      ).objectId;
-    await backend('PUT', `/users/${signedIn.objectId}`, session, {
-      ...memberFieldsFromProfile(profile, facebookId),
-      location: { __type: 'GeoPoint', ...positionOf(index) },
-      last_online: { __type: 'Date', iso: new Date(Date.now() - index * 37 * 60_000).toISOString() },
-      profile_photo: { __type: 'Pointer', className: 'photos', objectId: photoId },
+async function signIn({ backend }: Seeding, facebookId: string, token: string): Promise<Member> {
+  const expiration_date = new Date(Date.now() + 3600_000).toISOString();
+  const signedIn = await backend('POST', '/users', {}, { authData: { facebook: { id: facebookId, access_token: token, expiration_date } } });
+  return { objectId: signedIn.objectId, session: { sessionToken: signedIn.sessionToken } };
+}
+
+function photosOf(member: Member, fields: object): string {
+  return encodeURIComponent(JSON.stringify({ createdBy: { __type: 'Pointer', className: '_User', objectId: member.objectId }, ...fields }));
+}
+
+/** The member's profile photo record, pointing at the Facebook picture: the one there is, else a new one. */
+async function profilePhoto({ backend }: Seeding, member: Member, facebookId: string, profile: FacebookProfile): Promise<string> {
+  const existing = await backend('GET', `/classes/photos?where=${photosOf(member, { profile: true })}&limit=1`, member.session);
+  if (existing.results[0]) return existing.results[0].objectId;
+  const made = await backend('POST', '/classes/photos', member.session, {
+    profile: true,
+    cover: false,
+    normalPhoto: false,
+    uploaded: false,
+    fb_userid: facebookId,
+    imageUrl: pictureAddress(profile),
+  });
+  return made.objectId;
+}
+
+/** Two uploaded gallery photos: the same person drawn in other scenes. */
+async function galleryPhotos({ backend }: Seeding, member: Member, facebookId: string, gender: DemoPerson['gender']): Promise<void> {
+  const gallery = await backend('GET', `/classes/photos?where=${photosOf(member, { normalPhoto: true })}&count=1&limit=0`, member.session);
+  for (let n = gallery.count; n < 2; n++) {
+    const file = await backend('POST', '/files/photo.jpg', member.session, await drawPortrait(facebookId, 600, { gender, scene: n + 1 }), 'image/jpeg');
+    await backend('POST', '/classes/photos', member.session, {
+      profile: false,
+      cover: false,
+      normalPhoto: true,
+      uploaded: true,
+      fb_userid: facebookId,
+      imageFile: { __type: 'File', name: file.name, url: file.url },
     });
-
-    if (index % 3 === 0) {
-      const gallery = await backend('GET', `/classes/photos?where=${where({ normalPhoto: true })}&count=1&limit=0`, session);
-      for (let n = gallery.count; n < 2; n++) {
-        const file = await backend('POST', '/files/photo.jpg', session, await drawPortrait(facebookId, 600, { gender: person.gender, scene: n + 1 }), 'image/jpeg');
-        await backend('POST', '/classes/photos', session, {
-          profile: false,
-          cover: false,
-          normalPhoto: true,
-          uploaded: true,
-          fb_userid: facebookId,
-          imageFile: { __type: 'File', name: file.name, url: file.url },
-        });
-      }
-    }
   }
+}
 
+async function seedRooms({ system, backend }: Seeding): Promise<void> {
   for (const room of demoRooms) {
     const found = await backend('GET', `/classes/rooms?where=${encodeURIComponent(JSON.stringify({ socketRoom: room.socketRoom }))}&limit=1`, { master: true });
     if (found.results.length) continue;
     await backend('POST', '/classes/rooms', { master: true }, { ...room, roomIcon: `${system.appURL}/${room.roomIcon}`, usersCount: 0 });
   }
-
-  progress.complete = true;
-  save();
-  log(`demo world  ${people.length} members around Cairo, ${demoRooms.length} rooms`);
 }
