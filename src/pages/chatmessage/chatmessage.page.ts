@@ -25,7 +25,7 @@ import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
-import { findConversation, isAddressedTo, messagePage, newerPage, newMessage, olderPage, recordInConversation } from './conversation-records';
+import { findConversation, isAddressedTo, messagePage, newerPage, newMessage, olderPage } from './conversation-records';
 
 const blockedToast = 'لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي';
 const notSentToast = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
@@ -209,31 +209,28 @@ export class ChatmessagePage implements OnDestroy {
     const me = this.currentUser;
     const to = this.to;
     if (!me || !to) return;
-    const isBlocked = to
-      .relation('blocking')
+    const text = this.message();
+    // a press that sends nothing still tells a member who has been blocked
+    if (text.trim() === '' || this.blocked()) return this.tellIfBlocked(me, to);
+    // One save: the backend records the message in the pair's conversation, and refuses it when `to` has blocked
+    // the sender.
+    newMessage(me, to, { content: text })
+      .save()
+      .catch((error) => this.sendFailed(error, text));
+    this.message.set('');
+    this.focusUnlessPicking();
+    this.scrollToBottom();
+  }
+
+  private tellIfBlocked(me: Parse.User, to: Parse.User): void {
+    to.relation('blocking')
       .query()
       .equalTo('objectId', me.id)
       .first()
       .then(
-        (found) => found !== undefined,
-        (error) => void console.error('chat: the block check failed', error),
+        (found) => found && this.enterBlockedState(),
+        (error) => console.error('chat: the block check failed', error),
       );
-    const text = this.message();
-    const sending = text.trim() !== '' && !this.blocked();
-    // the answer counts also for a press that sends nothing
-    void isBlocked.then((blocked) => {
-      if (blocked) return this.enterBlockedState();
-      if (!sending) return;
-      const message = newMessage(me, to, { content: text });
-      message.save().then(
-        () => this.record(message),
-        (error) => this.sendFailed(error, text),
-      );
-      // What was typed while the block check ran stays in the field.
-      this.message.update((typed) => (typed.startsWith(text) ? typed.slice(text.length) : typed));
-      this.focusUnlessPicking();
-      this.scrollToBottom();
-    });
   }
 
   async takePicture(source: string): Promise<void> {
@@ -243,10 +240,7 @@ export class ChatmessagePage implements OnDestroy {
     const file = await this.photoCapture.captureAndUpload(source === 'camera' ? 'camera' : 'gallery', chatPhotoBox);
     if (!file) return;
     const message = newMessage(me, to, { content: photoMessageText, messageFile: file });
-    message.save().then(
-      () => this.record(message),
-      (error) => this.sendFailed(error),
-    );
+    message.save().catch((error) => this.sendFailed(error));
     this.focusUnlessPicking();
     this.scrollToBottom();
   }
@@ -291,10 +285,6 @@ export class ChatmessagePage implements OnDestroy {
       const area = await this.content().getScrollElement();
       if (area.scrollHeight > area.clientHeight) await this.content().scrollToBottom(300);
     });
-  }
-
-  private record(message: Parse.Object): void {
-    recordInConversation(message).catch((error) => console.error('chat: the message was not recorded in its conversation', error));
   }
 
   private enterBlockedState(): void {

@@ -1,6 +1,6 @@
-// How one-to-one messages and the pair's conversation are written. The backend keeps one conversation per pair: a
-// create for a pair that already has one is recorded in that one and refused with DUPLICATE_VALUE, which here means
-// the message is recorded.
+// How one-to-one messages and the pair's conversation are read and written. A message is sent in one save: the
+// backend records it in the pair's conversation (made the last message, counted, added to its messages; the pair's
+// first message makes the conversation) and ties it to it.
 import Parse from 'parse';
 
 /** The newest messages come in pages of this size. */
@@ -53,29 +53,6 @@ export function isAddressedTo(message: Parse.Object | undefined, member: Parse.U
 /** The pair's conversation, the first the backend returns. */
 export function findConversation(a: Parse.User, b: Parse.User): Promise<Parse.Object | undefined> {
   return pairQuery('conversations', a, b).first();
-}
-
-/**
- * Records a saved message in the pair's conversation: made the last message, counted, added to its messages; the
- * pair's first message creates the conversation. The message is then tied to its conversation.
- */
-export async function recordInConversation(message: Parse.Object): Promise<void> {
-  const from = message.get('from') as Parse.User;
-  const to = message.get('to') as Parse.User;
-  const existing = await findConversation(from, to);
-  const conversation: Parse.Object = existing ?? new Parse.Object('conversations', { from, to });
-  conversation.relation('messages').add(message);
-  conversation.set('lastMessage', message);
-  conversation.increment('unreadCount', 1);
-  try {
-    await conversation.save();
-  } catch (error) {
-    // A first message of the other member got there first; the backend recorded this one in that conversation.
-    if (!existing && (error as Parse.Error).code === Parse.Error.DUPLICATE_VALUE) return;
-    throw error;
-  }
-  message.set('conversationId', conversation);
-  await message.save();
 }
 
 /** A new message from `from` to `to`, not seen yet. */
