@@ -1,18 +1,21 @@
 import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
 import { openAs, rest, screen, system, unique } from './support/app';
 import { chatMember, openChatFromList, sendAs, shownMessages } from './support/chat-fixtures';
+import { addPhoto } from './support/discovery';
 
 /**
  * The page's live query connection, passed through to the backend until `drop` cuts it (as a lost network or a
- * backend restart does) and refuses the client's attempts to connect again; `restore` lets them through.
+ * backend restart does); the client's attempts to connect again go nowhere until `restore` ends them, and the next
+ * attempt reaches the backend.
  */
 async function liveConnection(page: Page) {
   let open = true;
   const connected: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  const held: WebSocketRoute[] = [];
   await page.routeWebSocket(
     (url) => url.href.startsWith(system().liveQueryURL),
     (socket) => {
-      if (!open) return void socket.close();
+      if (!open) return void held.push(socket);
       connected.push({ page: socket, server: socket.connectToServer() });
     },
   );
@@ -24,8 +27,9 @@ async function liveConnection(page: Page) {
         await client.close();
       }
     },
-    restore() {
+    async restore() {
       open = true;
+      for (const attempt of held.splice(0)) await attempt.close();
     },
     /** Connections made since the last drop. */
     count: () => connected.length,
@@ -62,15 +66,17 @@ test.describe('live screens after a gap in the live connection', () => {
       expected.push(text);
     }
     // one sent from A's own screen, saved while its live connection is down
-    await chatOf(pageA).input.fill('من الشاشة');
+    const fromScreen = unique('من الشاشة ');
+    await chatOf(pageA).input.fill(fromScreen);
     await chatOf(pageA).send.click();
     await expect(chatOf(pageA).input).toHaveValue('');
-    await expect.poll(async () => (await rest('GET', `/classes/messages?where=${encodeURIComponent(JSON.stringify({ content: 'من الشاشة' }))}`, { master: true })).body.results.length).toBe(1);
-    expected.push('من الشاشة');
+    const where = encodeURIComponent(JSON.stringify({ content: fromScreen }));
+    await expect.poll(async () => (await rest('GET', `/classes/messages?where=${where}`, { master: true })).body.results.length).toBe(1);
+    expected.push(fromScreen);
     await expect(shownMessages(pageA)).toHaveText(['قبل']);
 
-    liveA.restore();
-    liveB.restore();
+    await liveA.restore();
+    await liveB.restore();
     await expect(shownMessages(pageA)).toHaveText(expected, { timeout: 40_000 });
     await expect(shownMessages(pageB)).toHaveText(expected, { timeout: 40_000 });
 
@@ -91,7 +97,10 @@ test.describe('live screens after a gap in the live connection', () => {
     await expect(list.locator('ion-item', { hasText: old.name })).toContainText('قديمة');
     await page.locator('ion-tab-button[tab="public-rooms"]').click();
     await expect(screen(page, 'page-public-rooms')).toBeVisible();
+    // the profile screen reads its photos once it follows them live
+    const photoReads = [0, 1].map(() => page.waitForResponse((response) => response.url().endsWith('/classes/photos')));
     await page.locator('ion-tab-button[tab="profile"]').click();
+    await Promise.all(photoReads);
     const gallery = screen(page, 'page-profile').locator('.gallery .thumbnail:not(.add-tile)');
     await expect(gallery).toHaveCount(0);
     await expect.poll(() => live.count()).toBeGreaterThan(0);
@@ -99,15 +108,7 @@ test.describe('live screens after a gap in the live connection', () => {
     await live.drop();
     await sendAs(newcomer, me, 'جديدة');
     await sendAs(old, me, 'أحدث');
-    const photo = await rest('POST', '/classes/photos', {
-      sessionToken: me.sessionToken,
-      body: {
-        profile: false, cover: false, normalPhoto: true, uploaded: true, fb_userid: me.fbId,
-        createdBy: { __type: 'Pointer', className: '_User', objectId: me.id },
-        imageUrl: `${system().appURL}/assets/heart.png?${unique('photo')}`,
-      },
-    });
-    expect(photo.status).toBe(201);
+    await addPhoto(me, 'normalPhoto');
     const socketRoom = unique('room');
     const room = await rest('POST', '/classes/rooms', {
       master: true,
@@ -116,7 +117,7 @@ test.describe('live screens after a gap in the live connection', () => {
     expect(room.status).toBe(201);
 
     try {
-      live.restore();
+      await live.restore();
       await expect(gallery).toHaveCount(1, { timeout: 40_000 });
       await page.locator('ion-tab-button[tab="chats"]').click();
       await expect(list.locator('ion-item', { hasText: newcomer.name })).toContainText('جديدة');

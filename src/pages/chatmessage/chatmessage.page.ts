@@ -25,7 +25,7 @@ import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
-import { findConversation, isAddressedTo, messagePage, newerPage, newMessage, olderPage } from './conversation-records';
+import { findConversation, inCreationOrder, isAddressedTo, messagePage, newerPage, newMessage, olderPage } from './conversation-records';
 
 const blockedToast = 'لا يمكنك ارسال المزيد من الرسائل الي هذا المستخدم ف الوقت الحالي';
 const notSentToast = 'لم يتم ارسال الرسالة، حاول مرة اخرى';
@@ -107,30 +107,24 @@ export class ChatmessagePage implements OnDestroy {
       if (this.messages().some((shownMessage) => shownMessage.id === message.id)) return;
       // read here and now: marked seen, and the member's unread count goes back to 0
       if (this.markSeen(message, me)) void this.seenSaved(message).then(() => this.resetCounter(me, to));
-      this.messages.update((list) => [...list, message]);
+      // a message saved during a gap in the live connection may come after newer ones that arrived live
+      this.messages.update((list) => inCreationOrder([...list, message]));
       this.scrollToBottom();
     };
-    // Back after a gap in the live connection: the messages saved meanwhile, oldest first, then those that arrived
-    // live while they were read.
+    /** What the screen showed when the live connection dropped: what is newer was not seen live. */
+    let shownBeforeGap: Parse.Object[] | undefined;
     const catchUp = async () => {
       if (waiting) return; // a page on its way brings them
-      waiting = [];
-      let missed: Parse.Object[] = [];
-      try {
-        missed = await newerPage(me, to, this.messages()).find();
-      } catch (error) {
-        console.error('chat: the messages of a gap did not load', error);
-      }
-      const early = waiting;
-      waiting = undefined;
-      [...missed, ...early].forEach(arrived);
+      const missed = await newerPage(me, to, shownBeforeGap ?? this.messages()).find();
+      shownBeforeGap = undefined;
+      missed.forEach(arrived);
     };
     try {
       const subscription = await newest.subscribe();
       if (this.destroyed) return void subscription.unsubscribe();
       this.messagesSubscription = subscription;
       subscription.on('create', arrived);
-      catchUpAfterGaps(subscription, () => void catchUp());
+      catchUpAfterGaps(subscription, catchUp, () => (shownBeforeGap ??= this.messages()));
     } catch (error) {
       console.error('chat: live messages are not followed', error);
     }

@@ -45,6 +45,12 @@ export function newerPage(a: Parse.User, b: Parse.User, shown: readonly Parse.Ob
   return query.greaterThanOrEqualTo('createdAt', newest).notContainedIn('objectId', sameInstant);
 }
 
+/** Messages oldest first; the order of messages of the same instant, or not saved yet, is kept. */
+export function inCreationOrder(messages: Parse.Object[]): Parse.Object[] {
+  const time = (message: Parse.Object) => message.createdAt?.getTime() ?? Number.MAX_SAFE_INTEGER;
+  return [...messages].sort((a, b) => time(a) - time(b));
+}
+
 /** Whether the message goes to `member`. */
 export function isAddressedTo(message: Parse.Object | undefined, member: Parse.User): boolean {
   return (message?.get('to') as Parse.User | undefined)?.id === member.id;

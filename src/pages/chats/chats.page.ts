@@ -65,7 +65,7 @@ export class chatsPage implements OnDestroy {
       this.convsubscription = subscription;
       subscription.on('create', (conversation: Parse.Object) => void this.addRow(conversation, me));
       subscription.on('update', (conversation: Parse.Object) => void this.replaceRow(conversation));
-      catchUpAfterGaps(subscription, () => void this.readAgain(query, me));
+      catchUpAfterGaps(subscription, () => this.readAgain(query, me));
     } catch (error) {
       console.error('conversations: live changes are not followed', error);
     }
@@ -86,12 +86,7 @@ export class chatsPage implements OnDestroy {
    * deleted meanwhile included. Live updates answered late from before the read are dropped.
    */
   private async readAgain(query: Parse.Query, me: Parse.User): Promise<void> {
-    let found: Parse.Object[];
-    try {
-      found = await everyRecord(query);
-    } catch (error) {
-      return console.error('conversations: the list was not read again', error);
-    }
+    const found = await everyRecord(query);
     if (this.destroyed) return;
     for (const conversation of found) this.latestUpdate.set(conversation.id!, ++this.updateCount);
     this.conversations.set(found.map((conversation) => this.rowOf(conversation, me)).reverse());

@@ -108,7 +108,7 @@ export class ProfilePage {
       this.photosubscription.on('create', (photo: Parse.Object) => this.addToGallery([photo]));
       this.photosubscription.on('delete', (photo: Parse.Object) => this.userphotos.update((photos) => photos.filter((p) => p.id !== photo.id)));
       // photos added or deleted while the connection was down: the gallery is read again
-      catchUpAfterGaps(this.photosubscription, () => void this.readGallery(query, true));
+      catchUpAfterGaps(this.photosubscription, () => this.readGallery(query, true));
       await this.readGallery(query, false);
     } catch (error) {
       console.error('profile: the gallery was not loaded', error);
@@ -132,7 +132,7 @@ export class ProfilePage {
       this.profilecoverphotosubscription.on('delete', (photo: Parse.Object) => {
         if (isProfileRecord(photo)) this.clearProfilePhoto();
       });
-      catchUpAfterGaps(this.profilecoverphotosubscription, () => void this.readProfilePhoto(query, true));
+      catchUpAfterGaps(this.profilecoverphotosubscription, () => this.readProfilePhoto(query, true));
       await this.readProfilePhoto(query, false);
     } catch (error) {
       console.error('profile: the profile picture was not loaded', error);

@@ -65,14 +65,32 @@ async function createOnce(operation: Extract<OutboxOperation, { kind: 'create' }
     objectId = await restCreate(operation.className, operation.changes, operation.requestId, me.getSessionToken());
   } catch (error) {
     if ((error as Parse.Error).code !== DUPLICATE_REQUEST) throw error;
-    const marker = Parse._decode(undefined, operation.changes[operation.findBy]);
-    objectId = (await new Parse.Query(operation.className).equalTo(operation.findBy, marker).first())?.id;
+    objectId = await findCreated(operation);
     if (!objectId) return { ...operation, requestId: randomId() };
   }
   const { pointer } = operation;
   if (!pointer) return;
   const target = { __type: 'Pointer', className: operation.className, objectId };
   return { kind: 'save', className: pointer.className, objectId: pointer.objectId, changes: { [pointer.key]: target } };
+}
+
+/**
+ * The record a create made: among the newest with the create's plain values and pointers, the one whose `findBy`
+ * value is the create's (files are told apart by name: not every database can query them).
+ */
+async function findCreated(operation: Extract<OutboxOperation, { kind: 'create' }>): Promise<string | undefined> {
+  const query = new Parse.Query(operation.className).descending('createdAt');
+  for (const [key, json] of Object.entries(operation.changes)) {
+    const plain = json === null || typeof json !== 'object' || (json as { __type?: unknown }).__type === 'Pointer';
+    if (key !== operation.findBy && plain) query.equalTo(key, Parse._decode(undefined, json));
+  }
+  const marker = markerOf(operation.changes[operation.findBy]);
+  return (await query.find()).find((record) => markerOf(encoded({ value: record.get(operation.findBy) }).value) === marker)?.id;
+}
+
+function markerOf(json: unknown): string {
+  const file = json as { __type?: unknown; name?: unknown } | null;
+  return file?.__type === 'File' ? String(file.name) : JSON.stringify(json);
 }
 
 /**
