@@ -27,7 +27,7 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { dateText, timeText } from '../../providers/functions/member-texts';
 import { profilePhotoAddress } from '../../providers/parse-server/photo-address';
 import { RoomSocket } from './room-socket';
-import { UnconfirmedSends, notSentText, refusalText, withUndelivered } from './unconfirmed-sends';
+import { UnconfirmedSends, notSentText, refusalText, withUndelivered, type Sent } from './unconfirmed-sends';
 
 const refusalToastMs = 3000;
 /** How long a sent text waits for the chat server's answer before it goes back into the field. */
@@ -98,6 +98,7 @@ export class RoomPage {
       if (this.shown.has(position)) return;
       this.shown.add(position);
     }
+    if (this.isOwn(message)) this.unconfirmed.ownMessage(message.message);
     this.messages.update((messages) => [...messages, message]);
     this.scrollToBottom();
   };
@@ -173,19 +174,28 @@ export class RoomPage {
     // While the connection is down the text stays in the field rather than being lost.
     if (chat.trim() === '' || !this.socket.connected) return;
     const visit = this.visit;
-    const answered = this.unconfirmed.sent(chat);
-    // A text the chat server refuses, or does not answer in time, goes back into the field and the member is told.
+    const sent = this.unconfirmed.sent(chat);
     this.socket
       .timeout(answerWaitMs)
       .emit(events.newMessage, { message: chat, username: this.username, room: this.room }, (error: Error | null, answer?: Answer) => {
         if (visit !== this.visit) return;
-        const delivered = !error && answer?.ok === true;
-        this.giveBack(answered(delivered));
-        if (!delivered) void this.functions.presentToast(answer?.ok === false ? refusalText(answer.code) : notSentText, 'middle', refusalToastMs);
+        if (error && !this.socket.connected) {
+          // The connection dropped before the answer. Once back, what the room said meanwhile has come (it is
+          // handed over before the connection is told): the text went if the member's own message is among it.
+          this.socket.once('connect', () => visit === this.visit && this.settle(sent, sent.relayed));
+          return;
+        }
+        this.settle(sent, !error && answer?.ok === true, answer);
       });
     this.chat.set('');
     if (!this._isOpenEmojiPicker()) this.input().setFocus();
     this.scrollToBottom();
+  }
+
+  /** A text refused, or not answered in time, goes back into the field and the member is told. */
+  private settle(sent: Sent, delivered: boolean, answer?: Answer): void {
+    this.giveBack(sent.answered(delivered));
+    if (!delivered) void this.functions.presentToast(answer?.ok === false ? refusalText(answer.code) : notSentText, 'middle', refusalToastMs);
   }
 
   /** Texts that were not delivered go back into the field. */

@@ -5,11 +5,21 @@ describe('texts sent to a room and not yet answered', () => {
   it('go back when not delivered, in the order sent, once the texts before them are answered', () => {
     const sends = new UnconfirmedSends();
     const [one, two, three, four] = ['one', 'two', 'three', 'four'].map((text) => sends.sent(text));
-    expect(one!(true)).toEqual([]);
+    expect(one!.answered(true)).toEqual([]);
     // "three" fails while "two" still waits: it goes back after "two" is answered, not before
-    expect(three!(false)).toEqual([]);
-    expect(two!(false)).toEqual(['two', 'three']);
-    expect(four!(true)).toEqual([]);
+    expect(three!.answered(false)).toEqual([]);
+    expect(two!.answered(false)).toEqual(['two', 'three']);
+    expect(four!.answered(true)).toEqual([]);
+  });
+
+  it('know which were relayed: the oldest unanswered one of the text, each once', () => {
+    const sends = new UnconfirmedSends();
+    const [first, second] = [sends.sent('again'), sends.sent('again')];
+    sends.ownMessage('again');
+    sends.ownMessage('from another device');
+    expect([first!.relayed, second!.relayed]).toEqual([true, false]);
+    sends.ownMessage('again');
+    expect(second!.relayed).toBe(true);
   });
 
   it('go back into the field before what was typed since', () => {

@@ -1,26 +1,50 @@
 import type { ChatError } from '../../../server/chat/protocol';
 
+interface Waiting {
+  text: string;
+  /** Whether the member's own message with this text came back from the room. */
+  relayed: boolean;
+  delivered?: boolean;
+}
+
+/** One sent text: its answer, and whether the room relayed it (seen when the answer was lost in a drop). */
+export interface Sent {
+  readonly relayed: boolean;
+  /** Records the answer; gives the texts to go back to the member now. */
+  answered(delivered: boolean): string[];
+}
+
 /**
  * The texts the member sent to the room that the chat server has not answered yet, oldest first. Each is answered:
  * relayed, refused, or not answered in time (the connection dropped). Texts that were not delivered go back to the
  * member in the order they were sent, once every text before them is answered.
  */
 export class UnconfirmedSends {
-  private waiting: Array<{ text: string; delivered?: boolean }> = [];
+  private waiting: Waiting[] = [];
 
-  /** Gives the function to call with the text's answer; it returns the texts to go back to the member now. */
-  sent(text: string): (delivered: boolean) => string[] {
-    const entry: { text: string; delivered?: boolean } = { text };
+  sent(text: string): Sent {
+    const entry: Waiting = { text, relayed: false };
     this.waiting.push(entry);
-    return (delivered) => {
-      entry.delivered = delivered;
-      const undelivered: string[] = [];
-      while (this.waiting[0]?.delivered !== undefined) {
-        const answered = this.waiting.shift()!;
-        if (!answered.delivered) undelivered.push(answered.text);
-      }
-      return undelivered;
+    return {
+      get relayed() {
+        return entry.relayed;
+      },
+      answered: (delivered) => {
+        entry.delivered = delivered;
+        const undelivered: string[] = [];
+        while (this.waiting[0]?.delivered !== undefined) {
+          const answered = this.waiting.shift()!;
+          if (!answered.delivered) undelivered.push(answered.text);
+        }
+        return undelivered;
+      },
     };
+  }
+
+  /** The member's own message came back: the oldest unanswered text of it was relayed. */
+  ownMessage(text: string): void {
+    const entry = this.waiting.find((waiting) => waiting.text === text && !waiting.relayed && waiting.delivered === undefined);
+    if (entry) entry.relayed = true;
   }
 
   clear(): void {
