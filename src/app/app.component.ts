@@ -3,13 +3,13 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import Parse from 'parse';
 import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
 import { liveUpdate } from '../platform/live-update/live-update';
 import { pushService } from '../platform/push/push-service';
+import { FunctionProvider } from '../providers/functions/function.provider';
 import { AppNavigation } from './navigation/app-navigation';
 import { Presence } from './presence';
 import { PushNotices } from './push-notices';
@@ -30,25 +30,17 @@ const liveUpdateTexts = {
 })
 export class MyApp {
   private readonly platform = inject(Platform);
-  private readonly overlays = inject(LoadingController);
+  private readonly functions = inject(FunctionProvider);
   private readonly navigation = inject(AppNavigation);
   private readonly pushNotices = inject(PushNotices);
   private readonly presence = inject(Presence);
-
-  /** The start-up loading overlay. */
-  loader?: HTMLIonLoadingElement;
 
   constructor() {
     void this.start();
   }
 
-  async presentLoading(): Promise<void> {
-    this.loader = await this.overlays.create({ message: 'من فضلك انتظر.....' });
-    await this.loader.present();
-  }
-
   private async start(): Promise<void> {
-    await this.presentLoading();
+    const loader = await this.functions.presentLoading('من فضلك انتظر.....');
     await this.platform.ready();
     liveUpdate.sync(liveUpdateTexts, (status) => {
       if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
@@ -58,7 +50,7 @@ export class MyApp {
     try {
       await this.chooseRoot();
     } finally {
-      await this.loader?.dismiss();
+      await loader.dismiss();
     }
     if (isNativeApp()) {
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);

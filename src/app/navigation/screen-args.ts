@@ -14,8 +14,6 @@ export interface ScreenArgs {
 
 export type PushedScreen = keyof ScreenArgs;
 
-export const pushedScreens: PushedScreen[] = ['userdetails', 'moreuserdetails', 'chatmessage', 'photodetails', 'editdetails', 'room', 'profile'];
-
 /** What a pushed screen shows, for its address: a record id, the form type or the room key. */
 const subjectOf: { [S in PushedScreen]: (args: ScreenArgs[S]) => string | undefined } = {
   userdetails: (args) => args.user.id,

@@ -46,8 +46,9 @@ export class PhotoCaptureProvider {
       console.error('photo: no picture was taken', error);
       return undefined;
     }
+    let overlay: HTMLIonLoadingElement | undefined;
     try {
-      await this.functions.presentLoading();
+      overlay = await this.functions.presentLoading();
       const file = new Parse.File(photoFileName, { base64: 'data:image/jpeg;base64,' + base64 });
       return await file.save();
     } catch (error) {
@@ -55,7 +56,7 @@ export class PhotoCaptureProvider {
       if (isRateLimited(error)) void this.functions.presentToast(tooManyUploadsText, 'middle', limitToastMs);
       return undefined;
     } finally {
-      await this.functions.loader?.dismiss().catch(() => undefined);
+      await overlay?.dismiss().catch(() => undefined);
     }
   }
 }
