@@ -88,12 +88,13 @@ interface Emulator {
 const ROUTING = { caseSensitive: true, strict: true };
 /** A version prefix such as /v2.8, under which the Graph and dialog paths answer too. */
 const VERSION_PREFIX = /^\/v\d{1,2}\.\d{1,2}(?=\/)/;
-const USER_ID = /^\d{1,20}$/;
+/** The shape of app and user ids. */
+const NUMBER_ID = /^\d{1,20}$/;
 
 export async function startFacebookEmulator(options: FacebookEmulatorOptions): Promise<FacebookEmulator> {
   const appId = options.appId ?? DEFAULT_APP_ID;
   const lifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
-  if (!/^\d{1,20}$/.test(appId)) throw new Error(`Facebook emulator: app id must be digits, not "${appId}"`);
+  if (!NUMBER_ID.test(appId)) throw new Error(`Facebook emulator: app id must be digits, not "${appId}"`);
   if (!Number.isInteger(lifetime) || lifetime < 0) throw new Error('Facebook emulator: tokenLifetimeSeconds must be a whole number ≥ 0');
 
   const emulator: Emulator = {
@@ -150,6 +151,7 @@ function searchParams(req: Request): URLSearchParams {
   return new URL(req.url, 'http://emulator').searchParams;
 }
 
+/** A refusal in the Graph API's JSON shape; anything unforeseen is logged and answered as its code 2. */
 function answerError(logger: typeof log): ErrorRequestHandler {
   return (error: unknown, _req, res, _next) => {
     if (res.headersSent) {
@@ -166,49 +168,60 @@ function answerError(logger: typeof log): ErrorRequestHandler {
 }
 
 function graphRoutes(emulator: Emulator): Router {
-  const { appId, state, lifetime } = emulator;
   const router = Router(ROUTING);
   router.use((req, res, next) => {
     allowCrossOrigin(res);
     if (req.method === 'OPTIONS') res.writeHead(204).end();
     else next();
   });
-  router
-    .route('/me')
-    .get((req, res) => {
-      const check = tokenUser(state, req);
-      sendJSON(res, 200, renderUser(check.user, searchParams(req).get('fields'), { publicURL: emulator.publicURL, scopes: check.scopes }));
-    })
-    .all(unsupportedMethod);
-  router
-    .route(['/app', `/${appId}`])
-    .get((req, res) => {
-      const check = tokenUser(state, req);
-      const app = { id: req.path === '/app' ? check.appId : appId, name: APP_NAME };
-      sendJSON(res, 200, renderApp(app, searchParams(req).get('fields'), { publicURL: emulator.publicURL, scopes: check.scopes }));
-    })
-    .all(unsupportedMethod);
+  router.route('/me').get(sendMe(emulator)).all(unsupportedMethod);
+  router.route(['/app', `/${emulator.appId}`]).get(sendApp(emulator)).all(unsupportedMethod);
   router
     .route('/:appId/accounts/test-users')
-    .all((req, _res, next) => {
-      const asked = req.params.appId;
-      if (!/^\d+$/.test(asked)) return next('route');
-      if (asked !== appId) {
-        throw new GraphError(400, 100, `Unsupported ${req.method.toLowerCase()} request. Object with ID '${asked}' does not exist.`, 'GraphMethodException', 33);
-      }
-      next();
-    })
-    .get(async (_req, res) => {
-      const users = state.usersOf(appId);
-      const tokens = await state.issueTokens(users, USER_PERMISSIONS, lifetime);
-      sendJSON(res, 200, { data: users.map((user, i) => ({ id: user.id, access_token: tokens[i].accessToken })) });
-    })
+    .all(ownAppOnly(emulator.appId))
+    .get(listTestUsers(emulator))
     .post(async (req, res) => sendJSON(res, 200, await createTestUser(emulator, req)))
     .all(unsupportedMethod);
   router.use((req) => {
     throw new GraphError(404, 803, `(#803) Some of the aliases you requested do not exist: ${req.path.slice(1, 100)}`);
   });
   return router;
+}
+
+function sendMe(emulator: Emulator): RequestHandler {
+  return (req, res) => {
+    const check = tokenUser(emulator.state, req);
+    sendJSON(res, 200, renderUser(check.user, searchParams(req).get('fields'), { publicURL: emulator.publicURL, scopes: check.scopes }));
+  };
+}
+
+/** The application of the token (/app), or this emulator's own (/{app-id}). */
+function sendApp(emulator: Emulator): RequestHandler {
+  return (req, res) => {
+    const check = tokenUser(emulator.state, req);
+    const app = { id: req.path === '/app' ? check.appId : emulator.appId, name: APP_NAME };
+    sendJSON(res, 200, renderApp(app, searchParams(req).get('fields'), { publicURL: emulator.publicURL, scopes: check.scopes }));
+  };
+}
+
+/** The test-user API answers for this emulator's app id only; a path without a number id is no node at all. */
+function ownAppOnly(appId: string): RequestHandler<{ appId: string }> {
+  return (req, _res, next) => {
+    const asked = req.params.appId;
+    if (!/^\d+$/.test(asked)) return next('route');
+    if (asked !== appId) {
+      throw new GraphError(400, 100, `Unsupported ${req.method.toLowerCase()} request. Object with ID '${asked}' does not exist.`, 'GraphMethodException', 33);
+    }
+    next();
+  };
+}
+
+function listTestUsers({ appId, state, lifetime }: Emulator): RequestHandler {
+  return async (_req, res) => {
+    const users = state.usersOf(appId);
+    const tokens = await state.issueTokens(users, USER_PERMISSIONS, lifetime);
+    sendJSON(res, 200, { data: users.map((user, i) => ({ id: user.id, access_token: tokens[i].accessToken })) });
+  };
 }
 
 const unsupportedMethod: RequestHandler = (req) => {
@@ -263,8 +276,10 @@ class DialogReply {
   }
 }
 
+type DialogHandler = (req: Request, reply: DialogReply) => void | Promise<void>;
+
 /** A dialog route, whose refusals are pages too rather than the Graph API's JSON. */
-function dialogRoute(handle: (req: Request, reply: DialogReply) => void | Promise<void>): RequestHandler {
+function dialogRoute(handle: DialogHandler): RequestHandler {
   return async (req, res) => {
     const reply = new DialogReply(res);
     try {
@@ -289,62 +304,69 @@ async function readDialogForm(req: Request, appId: string): Promise<{ fields: UR
   return { fields, request: parseDialogRequest(fields, appId) };
 }
 
-function dialogRoutes({ appId, state, lifetime }: Emulator): Router {
+const DIALOG_PAGES = ['/dialog/oauth', '/dialog/oauth/test-users', '/dialog/oauth/confirm'];
+
+function dialogRoutes(emulator: Emulator): Router {
   const router = Router(ROUTING);
-  router.get(
-    '/dialog/oauth',
-    dialogRoute((req, reply) => {
-      const request = parseDialogRequest(searchParams(req), appId);
-      reply.page(200, dialogPage(request, state.usersOf(appId), req.baseUrl, reply.nonce), request);
-    }),
-  );
-  router.post(
-    '/dialog/oauth/test-users',
-    dialogRoute(async (req, reply) => {
-      const { fields, request } = await readDialogForm(req, appId);
-      const draft = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, fields.get(field) ?? '']));
-      try {
-        await state.createUser(appId, parseProfile(draft));
-      } catch (error) {
-        if (!(error instanceof TestUserError)) throw error;
-        const problem = { message: error.message, draft };
-        return reply.page(400, dialogPage(request, state.usersOf(appId), req.baseUrl, reply.nonce, problem), request);
-      }
-      reply.page(303, '', request, { Location: `${req.baseUrl}/dialog/oauth?${dialogParams(request)}` });
-    }),
-  );
-  router.post(
-    '/dialog/oauth/confirm',
-    dialogRoute(async (req, reply) => {
-      const { fields, request } = await readDialogForm(req, appId);
-      let answer: Answer;
-      if (fields.get('cancel')) {
-        answer = { cancelled: true };
-      } else {
-        const users = state.usersOf(appId);
-        const user = users.find((candidate) => candidate.id === fields.get('user_id'));
-        if (!user) {
-          const problem = { message: 'That test user does not exist: choose another.', draft: {} };
-          return reply.page(400, dialogPage(request, users, req.baseUrl, reply.nonce, problem), request);
-        }
-        const [token] = await state.issueTokens([user], request.scopes, lifetime);
-        answer = { userID: user.id, accessToken: token.accessToken, expiresIn: token.expiresIn, scopes: token.scopes };
-      }
-      if (request.display === 'popup') return reply.page(200, popupAnswerPage(request, answer, reply.nonce), request);
-      reply.page(303, '', request, { Location: redirectWithAnswer(request, answer) });
-    }),
-  );
+  router.get('/dialog/oauth', dialogRoute(showDialog(emulator)));
+  router.post('/dialog/oauth/test-users', dialogRoute(addTestUser(emulator)));
+  router.post('/dialog/oauth/confirm', dialogRoute(confirmLogin(emulator)));
   router.all(
-    ['/dialog/oauth', '/dialog/oauth/test-users', '/dialog/oauth/confirm'],
+    DIALOG_PAGES,
     dialogRoute((_req, reply) => reply.page(405, errorPage('This page takes no such request.', reply.nonce), undefined, { Allow: 'GET, POST' })),
   );
   return router;
 }
 
+function showDialog({ appId, state }: Emulator): DialogHandler {
+  return (req, reply) => {
+    const request = parseDialogRequest(searchParams(req), appId);
+    reply.page(200, dialogPage(request, state.usersOf(appId), req.baseUrl, reply.nonce), request);
+  };
+}
+
+/** The dialog's new-user form: back to the dialog with the new user listed, or the form again with what was typed. */
+function addTestUser({ appId, state }: Emulator): DialogHandler {
+  return async (req, reply) => {
+    const { fields, request } = await readDialogForm(req, appId);
+    const draft = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, fields.get(field) ?? '']));
+    try {
+      await state.createUser(appId, parseProfile(draft));
+    } catch (error) {
+      if (!(error instanceof TestUserError)) throw error;
+      const problem = { message: error.message, draft };
+      return reply.page(400, dialogPage(request, state.usersOf(appId), req.baseUrl, reply.nonce, problem), request);
+    }
+    reply.page(303, '', request, { Location: `${req.baseUrl}/dialog/oauth?${dialogParams(request)}` });
+  };
+}
+
+/** A user button or Cancel: the answer goes to the opening window (popup) or into the fragment of redirect_uri. */
+function confirmLogin({ appId, state, lifetime }: Emulator): DialogHandler {
+  return async (req, reply) => {
+    const { fields, request } = await readDialogForm(req, appId);
+    let answer: Answer;
+    if (fields.get('cancel')) {
+      answer = { cancelled: true };
+    } else {
+      const users = state.usersOf(appId);
+      const user = users.find((candidate) => candidate.id === fields.get('user_id'));
+      if (!user) {
+        const problem = { message: 'That test user does not exist: choose another.', draft: {} };
+        return reply.page(400, dialogPage(request, users, req.baseUrl, reply.nonce, problem), request);
+      }
+      const [token] = await state.issueTokens([user], request.scopes, lifetime);
+      answer = { userID: user.id, accessToken: token.accessToken, expiresIn: token.expiresIn, scopes: token.scopes };
+    }
+    if (request.display === 'popup') return reply.page(200, popupAnswerPage(request, answer, reply.nonce), request);
+    reply.page(303, '', request, { Location: redirectWithAnswer(request, answer) });
+  };
+}
+
 function sendPicture({ state, pictures }: Emulator): RequestHandler<{ userId: string; size: string }> {
   return async (req, res, next) => {
     const { userId, size } = req.params;
-    if (!USER_ID.test(userId) || !/^\d{1,4}$/.test(size)) return next();
+    if (!NUMBER_ID.test(userId) || !/^\d{1,4}$/.test(size)) return next();
     const user = state.user(userId);
     if (!user || !(PICTURE_SIZES as readonly number[]).includes(Number(size))) {
       throw new GraphError(404, 803, '(#803) No such picture');
@@ -363,7 +385,7 @@ function sendPicture({ state, pictures }: Emulator): RequestHandler<{ userId: st
 
 function sendProfilePage(emulator: Emulator): RequestHandler<{ userId: string }> {
   return (req, res, next) => {
-    if (!USER_ID.test(req.params.userId)) return next();
+    if (!NUMBER_ID.test(req.params.userId)) return next();
     const user = emulator.state.user(req.params.userId);
     if (!user) throw new GraphError(404, 803, '(#803) No such user');
     res.writeHead(200, {
