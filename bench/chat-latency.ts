@@ -15,6 +15,7 @@
 // The system must take this many messages from one member: start it with e.g. LIMIT_MESSAGES=1000000/1m.
 // BENCH_ROUNDS sets the rounds per latency case (30). BENCH_SEQUENCE=older sends the way older app builds do (block
 // check, message, conversation found and saved, message tied to it) in place of the app's one save.
+import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +24,7 @@ import pg from 'pg';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
-import { createMember, dataDir, rest, system, type TestMember } from '../test/support/system.ts';
+import { createMember, dataDir, system, type TestMember } from '../test/support/system.ts';
 
 const PAIR_COUNTS = [1, 10, 50, 100];
 const SUSTAINED_PAIRS = 100;
@@ -115,6 +116,14 @@ async function openScreen(me: TestMember, otherId: string, onCreate?: (message: 
   return socket;
 }
 
+/** A request as the app's SDK makes it: a save carries a request id, which the backend keeps to answer a retry once. */
+async function request(method: string, path: string, sessionToken: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': system().appId, 'X-Parse-Session-Token': sessionToken, 'Content-Type': 'application/json' };
+  if (method === 'POST' || method === 'PUT') headers['X-Parse-Request-Id'] = randomUUID();
+  const res = await fetch(system().serverURL + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
 async function ok(answer: Promise<{ status: number; body: any }>, what: string): Promise<any> {
   const { status, body } = await answer;
   if (status >= 300) throw new Error(`${what} refused (${status}): ${JSON.stringify(body)}`);
@@ -123,29 +132,29 @@ async function ok(answer: Promise<{ status: number; body: any }>, what: string):
 
 /** The app's send: the message in one save; the backend records it in the pair's conversation. */
 async function appSequence({ a, b }: Pair, content: string): Promise<void> {
-  await ok(rest('POST', '/classes/messages', { sessionToken: a.sessionToken, body: { from: member(a.id), to: member(b.id), content, seen: false } }), 'message');
+  await ok(request('POST', '/classes/messages', a.sessionToken, { from: member(a.id), to: member(b.id), content, seen: false }), 'message');
 }
 
 /** How older app builds send: block check, message, the pair's conversation found and saved, the message tied to it. */
 async function olderSequence({ a, b }: Pair, content: string): Promise<void> {
-  const session = { sessionToken: a.sessionToken };
+  const session = a.sessionToken;
   const blocked = new URLSearchParams({ where: JSON.stringify({ $relatedTo: { object: member(b.id), key: 'blocking' }, objectId: a.id }), limit: '1' });
-  if ((await ok(rest('GET', `/classes/_User?${blocked}`, session), 'block check')).results.length) throw new Error('blocked');
-  const message = await ok(rest('POST', '/classes/messages', { ...session, body: { from: member(a.id), to: member(b.id), content, seen: false } }), 'message');
+  if ((await ok(request('GET', `/classes/_User?${blocked}`, session), 'block check')).results.length) throw new Error('blocked');
+  const message = await ok(request('POST', '/classes/messages', session, { from: member(a.id), to: member(b.id), content, seen: false }), 'message');
   const found = new URLSearchParams({ where: JSON.stringify(pairWhere(a.id, b.id)), limit: '1' });
-  const [existing] = (await ok(rest('GET', `/classes/conversations?${found}`, session), 'conversation')).results;
+  const [existing] = (await ok(request('GET', `/classes/conversations?${found}`, session), 'conversation')).results;
   const record = {
     messages: { __op: 'AddRelation', objects: [pointer('messages', message.objectId)] },
     lastMessage: pointer('messages', message.objectId),
     unreadCount: { __op: 'Increment', amount: 1 },
   };
   const saved = existing
-    ? await rest('PUT', `/classes/conversations/${existing.objectId}`, { ...session, body: record })
-    : await rest('POST', '/classes/conversations', { ...session, body: { from: member(a.id), to: member(b.id), ...record } });
+    ? await request('PUT', `/classes/conversations/${existing.objectId}`, session, record)
+    : await request('POST', '/classes/conversations', session, { from: member(a.id), to: member(b.id), ...record });
   if (!existing && saved.body?.code === 137) return; // recorded in the conversation the other member's first message made
   if (saved.status >= 300) throw new Error(`conversation refused (${saved.status}): ${JSON.stringify(saved.body)}`);
   const conversationId = existing?.objectId ?? saved.body.objectId;
-  await ok(rest('PUT', `/classes/messages/${message.objectId}`, { ...session, body: { conversationId: pointer('conversations', conversationId) } }), 'message tie');
+  await ok(request('PUT', `/classes/messages/${message.objectId}`, session, { conversationId: pointer('conversations', conversationId) }), 'message tie');
 }
 
 async function backendSend(pairs: Pair[]): Promise<{ send: Send; close: () => void }> {

@@ -20,6 +20,8 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
   const count = settings.processes ?? 1;
   if (count <= 1) return startBackend(settings);
   const logger = log.child({ name: 'backend processes' });
+  // each process takes its own connections: passing every one through this process would cost it as much as a worker
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: process.execArgv });
   const workers = new Set<Worker>();
   let closing = false;
