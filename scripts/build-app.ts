@@ -122,8 +122,7 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
 
 function runBuilder(outputPath: string, settings: AppBuildSettings): Promise<void> {
   const ng = join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  // the statistics (stats.json beside the served folder) tell which files each first screen needs
-  const args = [ng, 'build', `--output-path=${outputPath}`, '--stats-json', `--define=APP_SETTINGS=${JSON.stringify(settings)}`];
+  const args = [ng, 'build', `--output-path=${outputPath}`, `--define=APP_SETTINGS=${JSON.stringify(settings)}`];
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, {
       cwd: repoRoot,
@@ -161,7 +160,7 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
     await withBuildLock(async () => {
       if (await isCurrent()) return;
       await runBuilder(relative(repoRoot, outputPath), settings);
-      await writeIndexHints(outputPath, browserDir, settings);
+      await writeIndexHints(browserDir, settings);
       await writeCompressedCopies(browserDir);
       await writeFile(stampFile, hash);
     });
