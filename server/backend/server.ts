@@ -59,7 +59,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     publicServerURL: settings.publicServerURL,
     mountPath: MOUNT_PATH,
     databaseURI: settings.databaseURI,
-    filesAdapter: filesAdapter(settings.filesDir),
+    filesAdapter: filesAdapter(settings),
     maxUploadSize: `${Math.ceil(maxBodyBytes / 1024)}kb`,
     fileUpload: {
       enableForPublic: false,
@@ -128,7 +128,8 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   // one process of several keeps the stored records tidy
   const housekeeping = servesRequests && settings.housekeeping !== false;
   const requestIdSweep = housekeeping ? sweepExpiredRequestIds(parseServer, settings.databaseURI) : undefined;
-  const fileSweep = !housekeeping ? undefined : sweepFilesRegularly(cloudParse, settings.filesDir);
+  // The sweep lists the files folder; pictures kept in a bucket are not swept (docs/production.md).
+  const fileSweep = settings.s3 || !housekeeping ? undefined : sweepFilesRegularly(cloudParse, settings.filesDir);
   if (settings.liveQueryServer) forwardLiveQueries(httpServer, settings.liveQueryServer);
   const liveQueryServer = settings.liveQueryServer ? undefined : await (ParseServer as any).createLiveQueryServer(
     httpServer,
