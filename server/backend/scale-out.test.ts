@@ -4,7 +4,8 @@
 // a room spans both chat servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,6 +162,29 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
     );
     expect(steps.map((r) => r.status)).toEqual(Array(10).fill(200));
     expect((await call(first, 'GET', `/classes/conversations/${conversation.objectId}`, undefined, dia.sessionToken)).body.unreadCount).toBe(31);
+  });
+
+  /** The backend processes an instance started, by id. */
+  const processesOf = (instance: ChildProcess): number[] =>
+    readdirSync(`/proc/${instance.pid}/task`)
+      .flatMap((task) => readFileSync(`/proc/${instance.pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number))
+      .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('process-worker'));
+
+  /** The health check's status, on a connection of its own (none left over from a process that is gone). */
+  const healthOf = (instance: Instance) =>
+    new Promise<number>((resolve, reject) => get(`${instance.url}/health`, { agent: false }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject));
+
+  it('starts a backend process that ended again, its other process serving meanwhile', async () => {
+    const [killed, other] = processesOf(processes[1]);
+    expect(other).toBeDefined();
+    process.kill(killed, 'SIGKILL');
+    expect(await healthOf(second)).toBe(200);
+    const again = await waitFor(async () => {
+      const now = processesOf(processes[1]);
+      return now.length === 2 && !now.includes(killed) ? now : undefined;
+    }, 'the backend process started again');
+    expect(again).toContain(other);
+    await waitFor(async () => (await Promise.all([healthOf(second), healthOf(second), healthOf(second)])).every((status) => status === 200) || undefined, 'both processes serving');
   });
 
   it('keeps a room one across two chat servers, each on another instance', async () => {
