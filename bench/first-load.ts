@@ -25,26 +25,32 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
+  const { appURL } = system();
+  const rows: string[][] = [];
+  rows.push(row('sign-in screen', await runs(() => inFreshChromium((port) => audit(port, appURL, false)))));
+  const member = await createMember({ name: unique('Load'), first_name: 'قياس', last_name: 'التحميل' });
+  const user = JSON.stringify(await storedUserJSON(member));
+  const grid = await runs(() =>
+    inFreshChromium(async (port) => {
+      await storeSession(port, appURL, user);
+      return audit(port, appURL, true);
+    }),
+  );
+  rows.push(row('grid (signed in)', grid));
+  printTable(['screen', 'score', 'LCP ms', 'JS kB sent', 'JS kB brotli', 'scripts'], rows);
+  console.log(`goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, JS ≤ ${GOALS.jsBrotliKB} kB brotli. Median of ${RUNS} runs by score.`);
+}
+
+/** A Chromium of its own for each run: a new profile, so nothing of an earlier run is in its cache. */
+async function inFreshChromium<T>(run: (port: number) => Promise<T>): Promise<T> {
   const chromeFlags = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
-  const rows: string[][] = [];
   try {
-    const { appURL } = system();
-    const signIn = await runs(() => audit(chrome.port, appURL, false));
-    rows.push(row('sign-in screen', signIn));
-    const member = await createMember({ name: unique('Load'), first_name: 'قياس', last_name: 'التحميل' });
-    const user = JSON.stringify(await storedUserJSON(member));
-    const grid = await runs(async () => {
-      await signedInWithEmptyCache(chrome.port, appURL, user);
-      return audit(chrome.port, appURL, true);
-    });
-    rows.push(row('grid (signed in)', grid));
+    return await run(chrome.port);
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
-  printTable(['screen', 'score', 'LCP ms', 'JS kB sent', 'JS kB brotli', 'scripts'], rows);
-  console.log(`goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, JS ≤ ${GOALS.jsBrotliKB} kB brotli. Median of ${RUNS} runs by score.`);
 }
 
 async function runs(run: () => Promise<Figures>): Promise<Figures> {
@@ -55,16 +61,13 @@ async function runs(run: () => Promise<Figures>): Promise<Figures> {
 }
 
 /**
- * The member as the backend client keeps it on the device, and nothing else of the app's origin: no file in the
- * cache, no service worker. Stored from a page of the origin that loads none of the app's files.
+ * The member as the backend client keeps it on the device, stored from a page of the app's origin that loads none of
+ * the app's files, so that the audited load still starts with an empty cache.
  */
-async function signedInWithEmptyCache(port: number, appURL: string, user: string): Promise<void> {
+async function storeSession(port: number, appURL: string, user: string): Promise<void> {
   const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0].newPage();
-    const devtools = await page.context().newCDPSession(page);
-    await devtools.send('Storage.clearDataForOrigin', { origin: new URL(appURL).origin, storageTypes: 'all' });
-    await devtools.send('Network.clearBrowserCache');
     await page.goto(`${appURL}/health`);
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`Parse/${system().appId}/currentUser`, user]);
     await page.close();
@@ -74,7 +77,7 @@ async function signedInWithEmptyCache(port: number, appURL: string, user: string
 }
 
 async function audit(port: number, url: string, signedIn: boolean): Promise<Figures> {
-  // A signed-in run keeps the stored session (its cache is emptied beforehand); a signed-out one starts from nothing.
+  // a signed-in run keeps the stored session; the cache is empty either way
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: signedIn });
   if (!result) throw new Error('Lighthouse returned no result');
   const { lhr } = result;
