@@ -1,6 +1,7 @@
-// The live-query server in a process of its own, for production: `tsx server/backend/live-query-main.ts`, with the
-// backend's settings (settings.ts; REDIS_URL required) and LIVE_QUERY_PORT, the port it listens on (default 1338).
+// The live-query server in a process of its own, for production: `node dist/node/server/backend/live-query-main.js`
+// once built, with the backend's settings (settings.ts; REDIS_URL required) and LIVE_QUERY_PORT, the port it listens on (default 1338).
 // Every backend process publishes its saves through Redis; this one process holds the subscriptions.
+import { log } from '../log.ts';
 import { startBackend } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`LIVE_QUERY_PORT must be a port number, not "${process.env.LIVE_QUERY_PORT}"`);
     settings = { ...settings, port, liveQueryOnly: true };
   } catch (error: any) {
-    console.error(`live-query server not started: ${error.message}`);
+    log.error(`live-query server not started: ${error.message}`);
     process.exit(1);
   }
   const server = await startBackend(settings);
@@ -24,6 +25,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(`live-query server stopped: ${error?.stack ?? error}`);
+  log.error({ err: error }, 'live-query server stopped');
   process.exit(1);
 });
