@@ -1,6 +1,7 @@
 // The live-query server in a process of its own, for production: `node dist/node/server/backend/live-query-main.js`
-// once built, with the backend's settings (settings.ts; REDIS_URL required) and LIVE_QUERY_PORT, the port it listens on (default 1338).
-// Every backend process publishes its saves through Redis; this one process holds the subscriptions.
+// once built, with the backend's settings (settings.ts; REDIS_URL required) and LIVE_QUERY_PORT, the port it listens
+// on (default 1338). Every backend process publishes its saves through Redis; this one process holds the
+// subscriptions.
 import { log } from '../log.ts';
 import { startBackend } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
