@@ -123,8 +123,11 @@ class PointerIndexedSubscriptions extends Map<string, any> {
     const found = new Set<any>(this.unfiled);
     for (const [field, byId] of this.byPointer) {
       for (const record of [current, original]) {
-        const objectId = record?.get(field)?.id;
-        for (const subscription of (objectId && byId.get(objectId)) || []) found.add(subscription);
+        // a pointer, or an array that a query for one of its elements matches
+        const value = record?.get(field);
+        for (const pointer of Array.isArray(value) ? value : [value]) {
+          for (const subscription of (pointer?.id && byId.get(pointer.id)) || []) found.add(subscription);
+        }
       }
     }
     return new Map([...found].map((subscription) => [subscription.hash, subscription]));
