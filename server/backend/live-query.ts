@@ -126,7 +126,8 @@ class PointerIndexedSubscriptions extends Map<string, any> {
         // a pointer, or an array that a query for one of its elements matches
         const value = record?.get(field);
         for (const pointer of Array.isArray(value) ? value : [value]) {
-          for (const subscription of (pointer?.id && byId.get(pointer.id)) || []) found.add(subscription);
+          const objectId = pointer?.id ?? pointer?.objectId;
+          for (const subscription of (objectId && byId.get(objectId)) || []) found.add(subscription);
         }
       }
     }
