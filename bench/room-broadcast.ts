@@ -2,7 +2,8 @@
 // floor: parse, stamp, send to every socket, nothing else), on the same machine in the same run. Each step has
 // more senders, each sending one message a second; every message goes to all 500 sockets, the sender's own
 // included. Printed per step: deliveries per second (and the share of the expected ones that arrived), and the
-// p50 and p99 time from send to delivery. Then the servers' memory per connected socket.
+// p50 and p99 time from send to delivery. Then the servers' memory per connected socket. The room's clients connect
+// as the app's do (long-polling first, then the WebSocket upgrade).
 //
 //   npx tsx bench/room-broadcast.ts
 //
@@ -72,11 +73,20 @@ async function main(): Promise<void> {
         const idle = await measureMemory(server);
         const shares = Array.from({ length: CLIENT_PROCESSES }, (_, w) => members.filter((_, i) => i % CLIENT_PROCESSES === w));
         for (let w = 0; w < CLIENT_PROCESSES; w++) workers.push(await startChild('clients', {}));
-        await Promise.all(workers.map((worker, w) => ask(worker, { type: 'connect', kind, url, members: shares[w]!, total: CLIENTS }, 'connected')));
+        // The first half of the workers' members, then the rest: the growth between the two is what one more
+        // socket costs, without what the server builds once (compiled code, its pool of backend connections).
+        const firstHalf = Math.ceil(CLIENT_PROCESSES / 2);
+        const halfRoom = shares.slice(0, firstHalf).flat().length;
+        const connect = (from: number, to: number, total: number) =>
+          Promise.all(workers.slice(from, to).map((worker, i) => ask(worker, { type: 'connect', kind, url, members: shares[from + i]!, total }, 'connected')));
+        await connect(0, firstHalf, halfRoom);
+        const half = await measureMemory(server);
+        await connect(firstHalf, CLIENT_PROCESSES, CLIENTS);
         const loaded = await measureMemory(server);
         memory.push([
           kind === 'chat' ? 'room chat server' : 'plain WebSocket floor',
           kib((loaded.heapAndBuffers - idle.heapAndBuffers) / CLIENTS),
+          kib((loaded.heapAndBuffers - half.heapAndBuffers) / (CLIENTS - halfRoom)),
           `${(loaded.rss / 2 ** 20).toFixed(0)} MiB`,
         ]);
         for (const senders of SENDER_STEPS) {
@@ -112,8 +122,8 @@ async function main(): Promise<void> {
       rows,
     );
     console.log('Deliveries per second, with the share of the due ones that arrived; times from send to delivery in ms.\n');
-    printTable(['server', 'heap and buffers per socket', 'process RSS, room full'], memory);
-    console.log('Per socket: growth from the idle server to the server holding every socket in the room, after a full GC.');
+    printTable(['server', 'per socket, from idle', 'per socket, half room to full', 'process RSS, room full'], memory);
+    console.log('Heap and buffers after a full GC: growth from the idle server to the full room, and from half the room to all of it.');
   } finally {
     await backend.stop();
   }
@@ -180,7 +190,7 @@ function combine(answers: Array<Extract<FromChild, { type: 'result' }>>): StepRe
       seen += histogram[bucket]!;
       if (seen >= q * received) return (bucket + 1) / BUCKETS_PER_MS;
     }
-    return Number.NaN;
+    return BUCKETS / BUCKETS_PER_MS;
   };
   return { sent, received, span: (lastArrival - started) / 1000, p50: at(0.5), p99: at(0.99) };
 }
@@ -316,12 +326,15 @@ function clientsProcess(): void {
     if (tag !== step) return;
     received++;
     lastDelivery = now();
-    histogram[Math.min(BUCKETS - 1, Math.floor((lastDelivery - Number(sentAt)) * BUCKETS_PER_MS))]!++;
+    // The processes' clocks can differ by a fraction of a millisecond: a delivery that seems to come before its
+    // send counts as immediate (outside the histogram it would be lost, and the percentiles never reached).
+    const bucket = Math.floor((lastDelivery - Number(sentAt)) * BUCKETS_PER_MS);
+    histogram[Math.min(BUCKETS - 1, Math.max(0, bucket))]!++;
   };
 
   const connectChat = (url: string, member: BenchMember, total: number) =>
     new Promise<Client>((resolve, reject) => {
-      const socket: Socket = connectSocketIO(url, { auth: { sessionToken: member.sessionToken }, transports: ['websocket'], forceNew: true, reconnection: false });
+      const socket: Socket = connectSocketIO(url, { auth: { sessionToken: member.sessionToken }, forceNew: true, reconnection: false });
       socket.on('connect_error', reject);
       socket.on('chat error', (error) => console.error('chat error:', error));
       socket.on('chat message', (message: ChatMessage) => onText(message.message));

@@ -32,6 +32,11 @@ const objectNotFound = 101;
 const requestTimeoutMs = 10_000;
 const pageSize = 1000;
 const sessionsPerQuery = 500;
+/**
+ * Requests to the backend in flight at once; the others wait their turn. Members connecting together (a room
+ * after a chat server's restart) would otherwise each open a connection of their own, kept open after.
+ */
+const requestsInFlight = 16;
 
 interface ParseFile {
   url?: string;
@@ -60,8 +65,18 @@ export type Backend = ReturnType<typeof backendClient>;
 
 export function backendClient(settings: BackendSettings) {
   const base = settings.serverURL.replace(/\/+$/, '');
+  const turns = new Turns(requestsInFlight);
 
   async function call<T>(method: string, path: string, auth: { sessionToken: string } | 'master', body?: unknown): Promise<T> {
+    await turns.take();
+    try {
+      return await request<T>(method, path, auth, body);
+    } finally {
+      turns.give();
+    }
+  }
+
+  async function request<T>(method: string, path: string, auth: { sessionToken: string } | 'master', body?: unknown): Promise<T> {
     const headers: Record<string, string> = { 'X-Parse-Application-Id': settings.appId };
     if (auth === 'master') headers['X-Parse-Master-Key'] = settings.masterKey;
     else headers['X-Parse-Session-Token'] = auth.sessionToken;
@@ -165,4 +180,29 @@ export function backendClient(settings: BackendSettings) {
       await call('DELETE', `/classes/rooms/${encodeURIComponent(objectId)}`, 'master');
     },
   };
+}
+
+/** Lets `size` callers through at once; the others wait in the order they came. */
+class Turns {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the turn to the next caller waiting, if any. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }

@@ -72,6 +72,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const findRoom = (key: string) => rooms.get(key, () => backend.findRoom(key));
   // Session tokens stay on this server: socket.data and the handshake are sent to the other chat servers.
   const sessionTokens = new WeakMap<Socket, string>();
+  const connections = new WeakMap<Socket, Connection>();
 
   const redis = options.redisURL ? await connectRedis(options.redisURL) : undefined;
   const eventBudget = redis
@@ -117,6 +118,9 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   io.use(async (socket, next) => {
     const token: unknown = socket.handshake.auth?.['sessionToken'];
     socket.handshake.auth = {};
+    // The handshake has what it needs of the first HTTP request; kept, the request would hold on to its whole
+    // connection (a closed long-polling one too) as long as the socket lives.
+    (socket.conn as { request?: unknown }).request = undefined;
     if (typeof token !== 'string' || token === '') {
       return next(refuseConnection('no_session', "Sign-in required: connect with auth.sessionToken set to the member's backend session."));
     }
@@ -130,7 +134,6 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       }
       socket.data = (recovered ? { ...recovered, member } : { member, present: false, presentSince: 0 }) satisfies SocketData;
       sessionTokens.set(socket, token);
-      sessionWatch.add(token, socket);
       next();
     } catch (err) {
       logger.warn(`session not checked: ${(err as Error).message}`);
@@ -138,89 +141,66 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     }
   });
 
-  io.on('connection', (socket) => {
-    const data = socket.data as SocketData;
-    logger.info({ socket: socket.id, member: data.member.id, recovered: socket.recovered }, 'socket connected');
-    const sessionToken = sessionTokens.get(socket)!;
-    let floodNoticeSent = false;
-    // Events of one socket are handled one after the other, in the order sent: `user connect` waits for the
-    // room look-up of the `joinRoom` before it.
-    let queue = Promise.resolve();
+  /** Tells the sender why its event changed nothing: in the event's answer when it asked for one. */
+  const refuse = (connection: Connection, event: string, err: unknown, answer?: (answer: Answer) => void) => {
+    let refusal: Refusal;
+    if (err instanceof Refusal) refusal = err;
+    else if (err instanceof BackendError) {
+      logger.warn(`${event} not handled: ${err.message}`);
+      refusal = new Refusal('backend_unavailable', 'The backend is unreachable now. Try again.');
+    } else {
+      logger.error({ err }, `${event} failed`);
+      refusal = new Refusal('server_error', `The chat server could not handle ${event}.`);
+    }
+    metrics.refused(refusal.code);
+    logger.info({ code: refusal.code, event, member: connection.data.member.id }, `${event} refused: ${refusal.message}`);
+    if (answer) answer({ ok: false, code: refusal.code, message: refusal.message });
+    else tell(connection.socket, { event, code: refusal.code, message: refusal.message });
+  };
 
-    /** Tells the sender why its event changed nothing: in the event's answer when it asked for one. */
-    const refuse = (event: string, err: unknown, answer?: (answer: Answer) => void) => {
-      let refusal: Refusal;
-      if (err instanceof Refusal) refusal = err;
-      else if (err instanceof BackendError) {
-        logger.warn(`${event} not handled: ${err.message}`);
-        refusal = new Refusal('backend_unavailable', 'The backend is unreachable now. Try again.');
-      } else {
-        logger.error({ err }, `${event} failed`);
-        refusal = new Refusal('server_error', `The chat server could not handle ${event}.`);
-      }
-      metrics.refused(refusal.code);
-      logger.info({ code: refusal.code, event, member: data.member.id }, `${event} refused: ${refusal.message}`);
-      if (answer) answer({ ok: false, code: refusal.code, message: refusal.message });
-      else tell(socket, { event, code: refusal.code, message: refusal.message });
-    };
+  const mustBeIn = ({ data }: Connection, room: string) => {
+    if (data.room !== room) throw new Refusal('not_in_room', `Not in room ${JSON.stringify(room)}: send joinRoom first.`);
+  };
 
-    // The budget is the member's, whichever of its sockets sends. Its answers come in the order asked, so the
-    // events keep their order.
-    socket.use((packet, next) => {
-      const [event] = packet;
-      const answer = answerOf(packet);
-      void eventBudget.take(data.member.id).then((allowed) => {
-        if (allowed) {
-          floodNoticeSent = false;
-          return next();
+  const leaveCurrentRoom = ({ socket, data }: Connection) => {
+    if (data.room === undefined) return;
+    socket.leave(data.room);
+    if (data.present) presence.changed(data.room);
+    data.room = undefined;
+    data.present = false;
+  };
+
+  // After each message the session is checked again through the cache, without holding the message up: a member
+  // who signed out is stopped within the cache time, a renamed one is relayed with the new name. While the
+  // backend is unreachable the member checked at connection goes on talking.
+  const recheckSession = (connection: Connection) => {
+    memberForSession(connection.sessionToken).then(
+      (member) => {
+        if (member) {
+          connection.data.member = member;
+        } else if (connection.socket.connected) {
+          refuse(connection, events.newMessage, new Refusal('session_expired', 'Session no longer valid: sign in again.'));
+          connection.socket.disconnect(true);
         }
-        const refusal = new Refusal('rate_limited', 'Too many events: slow down.');
-        // Dropped. An event that asked for an answer gets one; of the others one notice per flood, so that a
-        // flood does not get an equal flood of answers.
-        if (answer) refuse(String(event), refusal, answer);
-        else if (!floodNoticeSent) refuse(String(event), refusal);
-        floodNoticeSent = true;
-      });
-    });
+      },
+      () => undefined,
+    );
+  };
 
-    const on = (event: string, handle: (payload: unknown) => void | Promise<void>) => {
-      socket.on(event, (...args: unknown[]) => {
-        const answer = answerOf(args);
-        queue = queue.then(async () => {
-          if (!socket.connected) return;
-          try {
-            await handle(args[0]);
-            answer?.({ ok: true });
-          } catch (err) {
-            refuse(event, err, answer);
-          }
-        });
-      });
-    };
-
-    const mustBeIn = (room: string) => {
-      if (data.room !== room) throw new Refusal('not_in_room', `Not in room ${JSON.stringify(room)}: send joinRoom first.`);
-    };
-
-    const leaveCurrentRoom = () => {
-      if (data.room === undefined) return;
-      socket.leave(data.room);
-      if (data.present) presence.changed(data.room);
-      data.room = undefined;
-      data.present = false;
-    };
-
-    on(events.joinRoom, async (payload) => {
+  // One handler per event, shared by every socket: a socket costs its state, not a set of functions of its own.
+  const handlers: Record<string, (connection: Connection, payload: unknown) => void | Promise<void>> = {
+    async [events.joinRoom](connection, payload) {
+      const { socket, data } = connection;
       const room = roomKey(payload);
       if (data.room === room) return;
       if (!(await findRoom(room))) throw new Refusal('unknown_room', `There is no room ${JSON.stringify(room)}.`);
       if (!socket.connected) return;
-      leaveCurrentRoom();
+      leaveCurrentRoom(connection);
       data.room = room;
       connectionState.keep(socket);
-    });
+    },
 
-    on(events.userConnect, (payload) => {
+    [events.userConnect]({ socket, data }, payload) {
       const { id } = announcement(payload);
       if (data.room === undefined) throw new Refusal('not_in_room', 'Not in a room: send joinRoom first.');
       if (id !== data.member.id) throw new Refusal('wrong_member', 'The announcement names another member than the signed-in one.');
@@ -230,13 +210,13 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       socket.join(data.room);
       presence.changed(data.room);
       connectionState.keep(socket);
-    });
+    },
 
-    on(events.newMessage, async (payload) => {
+    async [events.newMessage](connection, payload) {
       const { message, room } = outgoingMessage(payload, limits.maxMessageLength);
-      mustBeIn(room);
-      if (!data.present) throw new Refusal('not_announced', 'Announce yourself with user connect before sending.');
-      const { member } = data;
+      mustBeIn(connection, room);
+      const { member, present } = connection.data;
+      if (!present) throw new Refusal('not_announced', 'Announce yourself with user connect before sending.');
       const relayed: ChatMessage = { username: member.name, message, date: new Date().toISOString(), userId: member.id };
       // Answered once every chat server can deliver it (with Redis: once it is on the stream). While Redis is
       // unreachable the members on this server still hear each other; those on the others do not.
@@ -246,37 +226,66 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
         { rooms: new Set([room]), except: new Set(), flags },
       );
       metrics.relayed();
-      recheckSession();
-    });
+      recheckSession(connection);
+    },
 
-    // After each message the session is checked again through the cache, without holding the message up: a member
-    // who signed out is stopped within the cache time, a renamed one is relayed with the new name. While the
-    // backend is unreachable the member checked at connection goes on talking.
-    const recheckSession = () => {
-      memberForSession(sessionToken).then(
-        (member) => {
-          if (member) {
-            data.member = member;
-          } else if (socket.connected) {
-            refuse(events.newMessage, new Refusal('session_expired', 'Session no longer valid: sign in again.'));
-            socket.disconnect(true);
-          }
-        },
-        () => undefined,
-      );
+    [events.leaveRoom](connection, payload) {
+      mustBeIn(connection, roomKey(payload));
+      leaveCurrentRoom(connection);
+      connectionState.keep(connection.socket);
+    },
+  };
+
+  /**
+   * The budget is the member's, whichever of its sockets sends; it is asked at once, and its answers come in the
+   * order asked. Events are then handled one after the other, in the order sent: `user connect` waits for the room
+   * look-up of the `joinRoom` before it.
+   */
+  const receive = (connection: Connection, event: string, args: unknown[]) => {
+    const answer = answerOf(args);
+    const allowed = eventBudget.take(connection.data.member.id);
+    connection.queue = connection.queue.then(async () => {
+      if (!(await allowed)) {
+        // Dropped. An event that asked for an answer gets one; of the others one notice per flood, so that a
+        // flood does not get an equal flood of answers.
+        const refusal = new Refusal('rate_limited', 'Too many events: slow down.');
+        if (answer) refuse(connection, event, refusal, answer);
+        else if (!connection.floodNoticeSent) refuse(connection, event, refusal);
+        connection.floodNoticeSent = true;
+        return;
+      }
+      connection.floodNoticeSent = false;
+      if (!connection.socket.connected) return;
+      try {
+        await handlers[event]!(connection, args[0]);
+        answer?.({ ok: true });
+      } catch (err) {
+        refuse(connection, event, err, answer);
+      }
+    });
+  };
+  const listeners = Object.keys(handlers).map((event) => {
+    const listener = function (this: Socket, ...args: unknown[]) {
+      receive(connections.get(this)!, event, args);
     };
+    return [event, listener] as const;
+  });
+  const onDisconnect = function (this: Socket, reason: DisconnectReason) {
+    const { data, sessionToken } = connections.get(this)!;
+    logger.info({ socket: this.id, member: data.member.id, reason }, 'socket disconnected');
+    sessionWatch.remove(sessionToken, this);
+    if (data.room !== undefined && data.present) presence.changed(data.room);
+    if (!recoverable(reason)) connectionState.forget(this);
+  };
 
-    on(events.leaveRoom, (payload) => {
-      mustBeIn(roomKey(payload));
-      leaveCurrentRoom();
-      connectionState.keep(socket);
-    });
-
-    socket.on('disconnect', (reason) => {
-      logger.info({ socket: socket.id, member: data.member.id, reason }, 'socket disconnected');
-      if (data.room !== undefined && data.present) presence.changed(data.room);
-      if (!recoverable(reason)) connectionState.forget(socket);
-    });
+  io.on('connection', (socket) => {
+    const data = socket.data as SocketData;
+    logger.info({ socket: socket.id, member: data.member.id, recovered: socket.recovered }, 'socket connected');
+    const sessionToken = sessionTokens.get(socket)!;
+    connections.set(socket, { socket, data, sessionToken, queue: Promise.resolve(), floodNoticeSent: false });
+    sessionWatch.add(sessionToken, socket);
+    for (const [event, listener] of listeners) socket.on(event, listener);
+    socket.on('disconnect', onDisconnect);
 
     if (socket.recovered) {
       connectionState.keep(socket);
@@ -327,6 +336,17 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       return closing;
     },
   };
+}
+
+/** What this server keeps of each of its sockets besides `socket.data`. */
+interface Connection {
+  readonly socket: Socket;
+  /** The socket's `socket.data`. */
+  readonly data: SocketData;
+  readonly sessionToken: string;
+  /** The socket's events, handled one after the other. */
+  queue: Promise<void>;
+  floodNoticeSent: boolean;
 }
 
 /** Socket.IO's packet type of an event. */

@@ -23,10 +23,13 @@ export class SessionWatch {
     const held = this.sockets.get(sessionToken) ?? new Set();
     held.add(socket);
     this.sockets.set(sessionToken, held);
-    socket.once('disconnect', () => {
-      held.delete(socket);
-      if (!held.size && this.sockets.get(sessionToken) === held) this.sockets.delete(sessionToken);
-    });
+  }
+
+  /** A socket that disconnected. */
+  remove(sessionToken: string, socket: Socket): void {
+    const held = this.sockets.get(sessionToken);
+    if (!held?.delete(socket)) return;
+    if (!held.size) this.sockets.delete(sessionToken);
   }
 
   stop(): void {
