@@ -79,14 +79,21 @@ function vitestCounts(file: string): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1 };
   const r = JSON.parse(readFileSync(file, 'utf8'));
   // A file that fails to load has no tests in it but must still count as a failure.
-  const brokenFiles = (r.testResults ?? []).filter((f: any) => f.status === 'failed' && !f.assertionResults?.length).length;
+  const files: { status: string; assertionResults?: unknown[] }[] = r.testResults ?? [];
+  const brokenFiles = files.filter((f) => f.status === 'failed' && !f.assertionResults?.length).length;
   return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles };
 }
 
 function playwrightCounts(file: string): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1 };
   const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
-  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + (s.flaky ?? 0) };
+  // A test that passed only when retried is flaky, and a flaky test is a failing one: it counts once, as failed.
+  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0) };
+}
+
+/** A whole-tree check (types, lint, format) counts as one test that passes when its command exits 0. */
+async function check(cmd: string, args: string[]): Promise<Counts> {
+  return (await run(join(root, 'node_modules/.bin', cmd), args)) === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
 }
 
 async function main(): Promise<number> {
@@ -98,7 +105,9 @@ async function main(): Promise<number> {
   let system: ChildProcess | undefined;
   try {
     // The servers, tools and tests run without a compile step, so their types are checked here (the app's by its build).
-    add((await run(join(root, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.check.json'])) === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 });
+    add(await check('tsc', ['-p', 'tsconfig.check.json']));
+    add(await check('eslint', ['.']));
+    add(await check('prettier', ['--check', '.']));
     system = await startSystem(join(dataDir, 'system.log'));
     const vitestReport = join(dataDir, 'vitest.json');
     await run(join(root, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
