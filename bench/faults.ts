@@ -293,7 +293,10 @@ async function talkThrough(urlOf: (i: number) => string, ms: number, fault: (cli
     };
     let connects = 0;
     socket.on('connect', () => {
-      if (connects++ > 0) (reconnects++, socket.recovered && recovered++);
+      if (connects++ > 0) {
+        reconnects++;
+        if (socket.recovered) recovered++;
+      }
       if (!socket.recovered) enter();
     });
     socket.on('chat message', (message: ChatMessage, position?: string) => {
@@ -442,7 +445,11 @@ progress('live connection lost and back');
   subscription.on('open', async () => {
     // subscribed again after a gap: what was saved meanwhile
     const missed = await new Parse.Query('messages').equalTo('to', Parse.User.createWithoutData(bob.id)).greaterThan('createdAt', gapFrom).limit(10_000).find({ sessionToken: bob.sessionToken });
-    for (const m of missed) if (!shown.has(m.get('content'))) (show(m), caughtUp++);
+    for (const m of missed) {
+      if (shown.has(m.get('content'))) continue;
+      show(m);
+      caughtUp++;
+    }
     reopened++;
   });
   subscription.on('create', (m: Parse.Object) => (lastSeen = m.createdAt!));

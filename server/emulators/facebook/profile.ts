@@ -60,6 +60,7 @@ export function parseProfile(input: Record<string, unknown>, now = new Date()): 
     if (raw === undefined || raw === null) continue;
     if (typeof raw !== 'string') throw new TestUserError(`${field} must be a string`);
     // About may run over several lines; every other field is one line.
+    // eslint-disable-next-line no-control-regex -- control characters are what is looked for
     const controls = field === 'about' ? /[\u0000-\u0008\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
     if (controls.test(raw)) throw new TestUserError(`${field} contains control characters`);
     const value = raw.trim();

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -7,6 +8,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, document, globe, people, person } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
 
 /** A tab's root screen is at /tabs/<tab>; anything longer is a screen pushed above it. */
 /** The bar shows on a tab's root screen, and on an own profile screen wherever it was pushed (over a photo viewer). */
@@ -24,18 +26,18 @@ const showsTabBar = (url: string) => /^\/tabs\/[^/?#]+(?:\/profile\/[^/?#]+)?\/?
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
+  private readonly router = inject(Router);
+
   /** Hidden while a screen is pushed above a tab's root. */
-  readonly tabBarHidden = signal(false);
+  readonly tabBarHidden = toSignal(
+    this.router.events.pipe(
+      filter((event): event is NavigationEnd => event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/tabs/')),
+      map((event) => !showsTabBar(event.urlAfterRedirects)),
+    ),
+    { initialValue: !showsTabBar(this.router.url) },
+  );
 
   constructor() {
     addIcons({ globe, people, chatbubbles, document, person });
-    const router = inject(Router);
-    this.tabBarHidden.set(!showsTabBar(router.url));
-    const events = router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/tabs/')) {
-        this.tabBarHidden.set(!showsTabBar(event.urlAfterRedirects));
-      }
-    });
-    inject(DestroyRef).onDestroy(() => events.unsubscribe());
   }
 }
