@@ -14,8 +14,8 @@ async function main(): Promise<void> {
     const port = Number(process.env.LIVE_QUERY_PORT || 1338);
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`LIVE_QUERY_PORT must be a port number, not "${process.env.LIVE_QUERY_PORT}"`);
     settings = { ...settings, port, liveQueryOnly: true };
-  } catch (error: any) {
-    log.error(`live-query server not started: ${error.message}`);
+  } catch (error) {
+    log.error(`live-query server not started: ${(error as Error).message}`);
     process.exit(1);
   }
   const server = await startBackend(settings);

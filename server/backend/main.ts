@@ -9,8 +9,8 @@ async function main(): Promise<void> {
   let settings;
   try {
     settings = settingsFromEnv();
-  } catch (error: any) {
-    log.error(`backend not started: ${error.message}`);
+  } catch (error) {
+    log.error(`backend not started: ${(error as Error).message}`);
     process.exit(1);
   }
   const backend = await startBackendProcesses(settings);

@@ -19,8 +19,8 @@ process.on('disconnect', stop);
 process.once('message', async (settings: BackendSettings) => {
   try {
     close = (await startBackend(settings)).close;
-  } catch (error: any) {
-    console.error(`backend process did not start: ${error?.stack ?? error}`);
+  } catch (error) {
+    console.error(`backend process did not start: ${(error as Error)?.stack ?? error}`);
     process.exit(1);
   }
   if (stopping) return;

@@ -102,7 +102,7 @@ async function main(name: string): Promise<void> {
   process.once('message', async (message: ToService) => {
     try {
       running = await start(message.settings);
-    } catch (error: any) {
+    } catch (error) {
       log.error({ name, err: error }, 'did not start');
       process.exit(1);
     }

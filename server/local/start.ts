@@ -197,9 +197,9 @@ async function main(): Promise<void> {
       await seedDemo({ system, masterKey, dataDir, log: (text: string) => console.log(text) } satisfies DemoSeedContext);
     }
     console.log(`ready ${system.appURL}`);
-  } catch (error: any) {
+  } catch (error) {
     if (stopping) return; // stopped while starting
-    console.error(`start failed: ${error?.stack ?? error}`);
+    console.error(`start failed: ${(error as Error)?.stack ?? error}`);
     await stop(1);
   }
 

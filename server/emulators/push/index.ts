@@ -96,7 +96,7 @@ export async function startPushEmulator(opts: PushEmulatorOptions): Promise<Runn
     const toolRoute = (req.method === 'POST' && url.pathname === '/send') || (req.method === 'GET' && url.pathname === '/notices');
     if (toolRoute && !fromTools(req)) return answer(res, 401, { error: 'the tools key is required: Authorization: Bearer <key>' });
     if (req.method === 'POST' && url.pathname === '/send') {
-      const body = await readJSON(req);
+      const body = (await readJSON(req)) as { installations?: unknown; payload?: Record<string, unknown> | null } | null;
       if (!body || !Array.isArray(body.installations) || typeof body.payload !== 'object' || body.payload === null) {
         return answer(res, 400, { error: 'expected {installations: [...], payload: {...}}' });
       }
@@ -136,7 +136,7 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-async function readJSON(req: IncomingMessage): Promise<any> {
+async function readJSON(req: IncomingMessage): Promise<unknown> {
   let size = 0;
   const chunks: Buffer[] = [];
   for await (const chunk of req) {
