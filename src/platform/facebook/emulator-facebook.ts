@@ -62,12 +62,12 @@ export class EmulatorFacebook implements Facebook {
     });
   }
 
-  async api(path: string): Promise<any> {
+  async api<Answer>(path: string): Promise<Answer> {
     if (!this.settings) throw new FacebookError('Facebook was used before init().', 'not-initialised');
     const session = this.session;
     if (!session || session.expiresAt <= Date.now()) throw new FacebookError('Nobody is logged in to Facebook.', 'not-logged-in');
     try {
-      return await graphRequest(this.graphURL, this.settings.version, path, session.accessToken);
+      return await graphRequest<Answer>(this.graphURL, this.settings.version, path, session.accessToken);
     } catch (error) {
       if (error instanceof FacebookError && error.code === 190) this.remember(undefined);
       throw error;

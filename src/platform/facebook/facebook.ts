@@ -13,8 +13,8 @@ export interface Facebook {
   init(appId: string, version: string): Promise<void>;
   /** Rejects with a FacebookError when the member cancels or the login is refused. */
   login(permissions: string[]): Promise<FacebookLoginResult>;
-  /** A Graph API GET of `path` (e.g. "/me?fields=id,name") with the logged-in member's token. */
-  api(path: string): Promise<any>;
+  /** A Graph API GET of `path` (e.g. "/me?fields=id,name") with the logged-in member's token; its answer has the fields asked for. */
+  api<Answer>(path: string): Promise<Answer>;
   logout(): Promise<void>;
 }
 
@@ -33,7 +33,7 @@ export class FacebookError extends Error {
 }
 
 /** A Graph API GET at `graphURL`; the token goes in a header, never into the address. */
-export async function graphRequest(graphURL: string, version: string, path: string, accessToken: string): Promise<any> {
+export async function graphRequest<Answer>(graphURL: string, version: string, path: string, accessToken: string): Promise<Answer> {
   if (!path.startsWith('/')) throw new FacebookError(`A Graph API path starts with "/": ${path}`, 'graph');
   let response: Response;
   try {
@@ -46,5 +46,5 @@ export async function graphRequest(graphURL: string, version: string, path: stri
     const error = body?.error;
     throw new FacebookError(error?.message ?? `The Graph API answered ${response.status}.`, 'graph', error?.code);
   }
-  return body;
+  return body as Answer;
 }

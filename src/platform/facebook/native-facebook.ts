@@ -30,11 +30,11 @@ export class NativeFacebook implements Facebook {
     return { userID: token.userId, accessToken: token.token, expiresIn };
   }
 
-  async api(path: string): Promise<any> {
+  async api<Answer>(path: string): Promise<Answer> {
     await this.initialised();
     const { accessToken } = await FacebookLoginPlugin.getCurrentAccessToken();
     if (!accessToken?.token) throw new FacebookError('Nobody is logged in to Facebook.', 'not-logged-in');
-    return graphRequest(GRAPH_URL, this.version, path, accessToken.token);
+    return graphRequest<Answer>(GRAPH_URL, this.version, path, accessToken.token);
   }
 
   async logout(): Promise<void> {
