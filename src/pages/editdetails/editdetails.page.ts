@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -23,6 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import Parse from 'parse';
+import { map } from 'rxjs';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import type { ScreenArgs } from '../../app/navigation/screen-args';
 import { getAge } from '../../providers/functions/date-texts';
@@ -116,7 +118,7 @@ export class EditdetailsPage {
   });
 
   /** The main information button is enabled only while the form is valid. */
-  readonly basicValid = signal(this.basicinfo.valid);
+  readonly basicValid = toSignal(this.basicinfo.statusChanges.pipe(map(() => this.basicinfo.valid)), { initialValue: this.basicinfo.valid });
   /** The member's stored age, shown read-only; it changes when the main information is saved. */
   readonly age = signal<number | undefined>(this.member.get('age'));
   /** The birth date as stored when the screen opened: the date field's placeholder until a date is picked. */
@@ -137,8 +139,6 @@ export class EditdetailsPage {
     const args = inject(AppNavigation).argsOf('editdetails', inject(ActivatedRoute));
     this.type = args && args.type in titles ? args.type : undefined;
     this.title = this.type && titles[this.type];
-    const status = this.basicinfo.statusChanges.subscribe(() => this.basicValid.set(this.basicinfo.valid));
-    inject(DestroyRef).onDestroy(() => status.unsubscribe());
   }
 
   shownBirthdate(): string {
