@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import Parse from 'parse';
 import pg from 'pg';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
+import type { Member } from '../src/records/records.ts';
 import { BENCH_APP_ID as APP_ID, startBenchBackend } from './support/backend.ts';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000,1000000').split(',').map((size) => {
@@ -101,7 +102,7 @@ async function createSearcher(serverURL: string, masterKey: string): Promise<Sea
  * ships (the SDK says so on start), so a map stands in for the browser's storage, and Node needs leave to keep a
  * current member.
  */
-async function signInApp(serverURL: string, searcher: Searcher): Promise<Parse.User> {
+async function signInApp(serverURL: string, searcher: Searcher): Promise<Member> {
   const stored = new Map<string, string>();
   Parse.CoreManager.setStorageController({
     async: 0,
@@ -114,7 +115,7 @@ async function signInApp(serverURL: string, searcher: Searcher): Promise<Parse.U
   Parse.initialize(APP_ID);
   Parse.serverURL = serverURL;
   Parse.User.enableUnsafeCurrentUser();
-  return Parse.User.become(searcher.sessionToken);
+  return Parse.User.become<Member>(searcher.sessionToken);
 }
 
 /**
@@ -153,10 +154,10 @@ const NEWEST_FIRST = 'ORDER BY "createdAt" DESC, "objectId" DESC';
 const matchValues = (searcherId: string) => [PREFERENCES.prefered_age[0], PREFERENCES.prefered_age[1], PREFERENCES.prefered_sex, PREFERENCES.prefered_location, searcherId];
 
 /** The member at `position` in the grid's order, as the backend client would hold it. */
-async function memberAt(sql: pg.Client, searcherId: string, position: number): Promise<Parse.User | undefined> {
+async function memberAt(sql: pg.Client, searcherId: string, position: number): Promise<Member | undefined> {
   const result = await sql.query(`SELECT "objectId", "createdAt" FROM "_User" WHERE ${MATCHES} ${NEWEST_FIRST} OFFSET $6 LIMIT 1`, [...matchValues(searcherId), position]);
   const row = result.rows[0];
-  return row && (Parse.User.fromJSON({ className: '_User', objectId: row.objectId, createdAt: row.createdAt.toISOString() }) as Parse.User);
+  return row && (Parse.User.fromJSON({ className: '_User', objectId: row.objectId, createdAt: row.createdAt.toISOString() }) as Member);
 }
 
 /** The same page in SQL: the same filters, blocks, order and start, with the page's profile photos joined in. */

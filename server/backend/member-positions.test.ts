@@ -3,6 +3,7 @@
 import Parse from 'parse';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveOwnPosition } from '../../src/providers/geo/own-position.ts';
+import type { Member } from '../../src/records/records.ts';
 import { as, newMember, system, type TestMember } from './testing.ts';
 
 const geoPoint = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
@@ -50,7 +51,7 @@ describe('member positions', () => {
   it('are saved by the app only when the device leaves its cell', async () => {
     const member = await newMember();
     const writes = countMemberWrites();
-    const signedIn = await Parse.User.become(member.sessionToken);
+    const signedIn = await Parse.User.become<Member>(member.sessionToken);
     for (const [latitude, longitude] of [
       [30.0444, 31.2357], // nothing stored: saved
       [30.0449, 31.2351], // the same cell

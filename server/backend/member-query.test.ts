@@ -6,6 +6,7 @@ import Parse from 'parse';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { queryMembers } from '../../src/providers/parse-server/member-query.ts';
+import type { Member } from '../../src/records/records.ts';
 import { dataDir } from '../../test/support/system.ts';
 import { as, newMember, system, unique, user, type TestMember } from './testing.ts';
 
@@ -25,16 +26,16 @@ beforeAll(() => {
 });
 
 /** The grid's page after `after` (the first without it), 12 members or `limit`, as the member's app asks for it. */
-async function pageOf(member: TestMember, after?: Parse.User, limit = 12, pendingBlocks: string[] = []): Promise<Parse.User[]> {
-  return queryMembers(await Parse.User.become(member.sessionToken), after, limit, pendingBlocks);
+async function pageOf(member: TestMember, after?: Member, limit = 12, pendingBlocks: string[] = []): Promise<Member[]> {
+  return queryMembers(await Parse.User.become<Member>(member.sessionToken), after, limit, pendingBlocks);
 }
-const namesOf = (members: Parse.User[]) => members.map((found) => found.get('first_name'));
+const namesOf = (members: Member[]) => members.map((found) => found.get('first_name') ?? '');
 const gridOf = async (member: TestMember, limit?: number) => namesOf(await pageOf(member, undefined, limit));
 
 /** Every page of the member's grid, each asked for after the last member of the one before, until one is short. */
 async function allPagesOf(member: TestMember, limit: number): Promise<string[][]> {
   const pages: string[][] = [];
-  let after: Parse.User | undefined;
+  let after: Member | undefined;
   for (;;) {
     const page = await pageOf(member, after, limit);
     pages.push(namesOf(page));

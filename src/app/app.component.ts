@@ -5,6 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import Parse from 'parse';
+import type { Member } from '../records/records';
 import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
 import { liveUpdate } from '../platform/live-update/live-update';
@@ -60,7 +61,7 @@ export class MyApp {
 
   /** The tab shell for a stored member (trusted without asking the backend, so it opens offline too). */
   private async chooseRoot(): Promise<void> {
-    const member = Parse.User.current();
+    const member = Parse.User.current<Member>();
     if (!member) return this.navigation.setRoot('login');
     this.presence
       .stamp(member)

@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import Parse from 'parse';
+import type { Member } from '../records/records';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { OutboxProvider } from '../providers/outbox/outbox.provider';
 import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';
@@ -22,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     // told as done in an earlier launch that the backend has not confirmed yet are sent again.
     provideAppInitializer(() => {
       inject(ParseServerProvider);
-      fetchFirstScreen(Parse.User.current() !== null);
+      fetchFirstScreen(Parse.User.current<Member>() !== null);
       inject(FunctionProvider);
       inject(OutboxProvider);
     }),

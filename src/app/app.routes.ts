@@ -1,10 +1,11 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
 import Parse from 'parse';
+import type { Member } from '../records/records';
 import { restartPath } from './navigation/app-navigation';
 
 /** Screens for a signed-in member; the browser's back button after sign-out lands on the sign-in screen. */
-const memberRequired: CanActivateFn = () => (Parse.User.current() ? true : inject(Router).parseUrl('/login'));
+const memberRequired: CanActivateFn = () => (Parse.User.current<Member>() ? true : inject(Router).parseUrl('/login'));
 
 /**
  * The screens that are pushed with arguments; each reads them with `AppNavigation.argsOf`.

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import Parse from 'parse';
+import type { Member } from '../records/records';
 
 /** A member counts as online ("متصل") while their last activity is at most this old. */
 export const onlineWithinMs = 5 * 60_000;
@@ -26,7 +27,7 @@ export class Presence {
   private following = false;
 
   /** Stamps the member now; resolves once the backend has the stamp. */
-  stamp(member: Parse.User): Promise<Parse.User> {
+  stamp(member: Member): Promise<Member> {
     this.stampedAt.set(member.id!, Date.now());
     member.set('last_online', new Date());
     return member.save();
@@ -42,7 +43,7 @@ export class Presence {
 
   private stampIfDue(): void {
     if (document.visibilityState !== 'visible') return;
-    const member = Parse.User.current();
+    const member = Parse.User.current<Member>();
     if (!member?.id || Date.now() - (this.stampedAt.get(member.id) ?? 0) < stampEveryMs) return;
     this.stamp(member).catch((error) => console.error('presence: last_online was not saved', error));
   }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import Parse from 'parse';
+import type { Member } from '../records/records';
 import type { PushPayload, PushService } from '../platform/push/push-service';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { AppNavigation } from './navigation/app-navigation';
@@ -19,9 +20,9 @@ export class PushNotices {
 
   private async openPN(payload: PushPayload): Promise<void> {
     // The chat needs a signed-in member: a notice opened on the sign-in screen opens nothing.
-    if (payload.type !== 'chatMessage' || !payload.fromId || !Parse.User.current()) return;
+    if (payload.type !== 'chatMessage' || !payload.fromId || !Parse.User.current<Member>()) return;
     try {
-      const sender = await new Parse.Query(Parse.User).equalTo('objectId', payload.fromId).first();
+      const sender = await new Parse.Query<Member>(Parse.User).equalTo('objectId', payload.fromId).first();
       if (sender) await this.navigation.pushOnRoot('chatmessage', { to: sender });
     } catch (error) {
       console.error('push: the sender of an opened notice was not found', error);

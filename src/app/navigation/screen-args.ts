@@ -1,11 +1,12 @@
 import type Parse from 'parse';
+import type { Member, Photo } from '../../records/records';
 
 /** The screens pushed above a tab's root (or above the tab shell), each with the arguments it is handed. */
 export interface ScreenArgs {
-  userdetails: { user: Parse.User };
-  moreuserdetails: { currentuser: Parse.User };
-  chatmessage: { to: Parse.User };
-  photodetails: { photo: Parse.Object; fb_userid: string; phototype: 'profile' | 'normal' };
+  userdetails: { user: Member };
+  moreuserdetails: { currentuser: Member };
+  chatmessage: { to: Member };
+  photodetails: { photo: Photo; fb_userid: string | undefined; phototype: 'profile' | 'normal' };
   editdetails: { type: 'maininfo' | 'appearance' | 'personal' };
   room: { room: string; roomname: string };
   /** A new own profile screen, pushed over the photo viewer after a delete. */

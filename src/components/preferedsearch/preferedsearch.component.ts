@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { applyPreferences, distinctCities, noPreference, storedPreferences } from './search-preferences';
 
 export interface PreferedsearchResult {
@@ -32,7 +33,7 @@ const cityMembersLimit = 1000;
 })
 export class PreferedsearchComponent {
   private readonly modals = inject(ModalController);
-  private readonly member = Parse.User.current()!;
+  private readonly member = Parse.User.current<Member>()!;
   private readonly stored = storedPreferences(this.member);
 
   readonly noPreference = noPreference;
@@ -43,7 +44,7 @@ export class PreferedsearchComponent {
   readonly cities = signal<string[]>([]);
 
   constructor() {
-    new Parse.Query(Parse.User)
+    new Parse.Query<Member>(Parse.User)
       .exists('current_city')
       .select('current_city')
       .descending('createdAt')

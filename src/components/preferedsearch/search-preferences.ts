@@ -1,4 +1,5 @@
 import type Parse from 'parse';
+import type { Member } from '../../records/records';
 import { fullAgeRange } from '../../providers/parse-server/member-query';
 
 /** The choice of the sex and city selects that stands for "no preference". */
@@ -12,7 +13,7 @@ export interface SearchPreferences {
 }
 
 /** The modal's first state: the stored choices, the full age range when none is stored. */
-export function storedPreferences(member: Parse.User): SearchPreferences {
+export function storedPreferences(member: Member): SearchPreferences {
   const age = member.get('prefered_age');
   const stored = Array.isArray(age) && age.length === 2;
   return {
@@ -24,7 +25,7 @@ export function storedPreferences(member: Parse.User): SearchPreferences {
 }
 
 /** Writes the choices on the member's device copy: "none" removes a field, no choice leaves it as it is. */
-export function applyPreferences(member: Parse.User, choices: SearchPreferences): void {
+export function applyPreferences(member: Member, choices: SearchPreferences): void {
   for (const field of ['prefered_sex', 'prefered_location'] as const) {
     const choice = choices[field];
     if (choice === noPreference) member.unset(field);
@@ -34,7 +35,7 @@ export function applyPreferences(member: Parse.User, choices: SearchPreferences)
 }
 
 /** Each city once, in the order of first appearance. */
-export function distinctCities(members: Parse.User[]): string[] {
+export function distinctCities(members: Member[]): string[] {
   const cities = new Set<string>();
   for (const member of members) {
     const city = member.get('current_city');

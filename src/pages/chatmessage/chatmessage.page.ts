@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, ellipsisVertical, happyOutline, image, send } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member, Message } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
@@ -62,10 +63,10 @@ export class ChatmessagePage implements OnDestroy {
   private readonly outbox = inject(OutboxProvider);
 
   readonly to = inject(AppNavigation).argsOf('chatmessage', inject(ActivatedRoute))?.to;
-  readonly currentUser = Parse.User.current();
+  readonly currentUser = Parse.User.current<Member>();
   readonly title = this.to ? `${this.to.get('first_name') ?? ''} ${this.to.get('last_name') ?? ''}` : '';
 
-  readonly messages = signal<Parse.Object[]>([]);
+  readonly messages = signal<Message[]>([]);
   readonly message = signal('');
   readonly blocked = signal(false);
   readonly emojiOpen = signal(false);
@@ -96,12 +97,12 @@ export class ChatmessagePage implements OnDestroy {
     void this.messagesSubscription?.unsubscribe();
   }
 
-  private async load(me: Parse.User, to: Parse.User): Promise<void> {
+  private async load(me: Member, to: Member): Promise<void> {
     await this.loadPhotos(me, to);
     const newest = messagePage(me, to);
     // Messages that arrive while the first page is on its way wait for it, or they would be in neither.
-    let waiting: Parse.Object[] | undefined = [];
-    const arrived = (message: Parse.Object) => {
+    let waiting: Message[] | undefined = [];
+    const arrived = (message: Message) => {
       if (waiting) return void waiting.push(message);
       // a message saved between the subscription and the first page is in both
       if (this.messages().some((shownMessage) => shownMessage.id === message.id)) return;
@@ -112,7 +113,7 @@ export class ChatmessagePage implements OnDestroy {
       this.scrollToBottom();
     };
     /** What the screen showed when the live connection dropped: what is newer was not seen live. */
-    let shownBeforeGap: Parse.Object[] | undefined;
+    let shownBeforeGap: Message[] | undefined;
     const catchUp = async () => {
       if (waiting) return; // a page on its way brings them
       const missed = await newerPage(me, to, shownBeforeGap ?? this.messages()).find();
@@ -128,7 +129,7 @@ export class ChatmessagePage implements OnDestroy {
     } catch (error) {
       console.error('chat: live messages are not followed', error);
     }
-    let page: Parse.Object[];
+    let page: Message[];
     try {
       page = await newest.find();
     } catch (error) {
@@ -137,7 +138,7 @@ export class ChatmessagePage implements OnDestroy {
       this.messagesSubscription = undefined;
       return console.error('chat: the newest messages did not load', error);
     }
-    const shown: Parse.Object[] = [];
+    const shown: Message[] = [];
     for (const message of page) {
       if (this.markSeen(message, me)) void this.seenSaved(message);
       shown.unshift(message);
@@ -151,47 +152,47 @@ export class ChatmessagePage implements OnDestroy {
     early.forEach(arrived);
   }
 
-  private async loadPhotos(me: Parse.User, to: Parse.User): Promise<void> {
-    const addressOf = (member: Parse.User) =>
+  private async loadPhotos(me: Member, to: Member): Promise<void> {
+    const addressOf = (member: Member) =>
       profilePhotoAddress(member).catch((error) => void console.error('chat: a profile photo did not load', error));
     const [mine, theirs] = await Promise.all([addressOf(me), addressOf(to)]);
     this.photos.set({ [me.id!]: mine ?? placeholderPhoto, [to.id!]: theirs ?? placeholderPhoto });
   }
 
   /** Marks a message addressed to the member as seen on the device; true when it was not seen before. */
-  private markSeen(message: Parse.Object, me: Parse.User): boolean {
+  private markSeen(message: Message, me: Member): boolean {
     if (!isAddressedTo(message, me) || message.get('seen')) return false;
     message.set('seen', true);
     return true;
   }
 
   /** Resolves once the seen mark is kept on the device; it is saved from there. */
-  private seenSaved(message: Parse.Object): Promise<void> {
+  private seenSaved(message: Message): Promise<void> {
     return this.outbox.save(message, { seen: true }, 'seen');
   }
 
-  private resetCounter(me: Parse.User, to: Parse.User): void {
+  private resetCounter(me: Member, to: Member): void {
     findConversation(me, to)
       .then((conversation) => conversation && this.outbox.save(conversation, { unreadCount: 0 }, 'unread'))
       .catch((error) => console.error('chat: the unread counter was not reset', error));
   }
 
   /** The sender is one of the two members the screen holds. */
-  senderOf(message: Parse.Object): Parse.User | undefined {
-    const fromId = (message.get('from') as Parse.User | undefined)?.id;
+  senderOf(message: Message): Member | undefined {
+    const fromId = message.get('from')?.id;
     return fromId === this.currentUser?.id ? this.currentUser! : fromId === this.to?.id ? this.to : undefined;
   }
 
-  isOwn(message: Parse.Object): boolean {
+  isOwn(message: Message): boolean {
     return this.senderOf(message)?.get('fb_userid') === this.currentUser?.get('fb_userid');
   }
 
-  senderName(message: Parse.Object): string {
+  senderName(message: Message): string {
     const sender = this.senderOf(message);
     return sender ? `${sender.get('first_name') ?? ''} ${sender.get('last_name') ?? ''}` : '';
   }
 
-  senderPhoto(message: Parse.Object): string {
+  senderPhoto(message: Message): string {
     return this.photos()[this.senderOf(message)?.id ?? ''] ?? placeholderPhoto;
   }
 
@@ -216,7 +217,7 @@ export class ChatmessagePage implements OnDestroy {
     this.scrollToBottom();
   }
 
-  private tellIfBlocked(me: Parse.User, to: Parse.User): void {
+  private tellIfBlocked(me: Member, to: Member): void {
     to.relation('blocking')
       .query()
       .equalTo('objectId', me.id)

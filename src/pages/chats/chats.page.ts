@@ -9,20 +9,24 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
+import type { Conversation, ConversationAttributes, Member, Message } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
 
 /** Conversations are read in pages of this size until a short page: the list holds every one of them. */
 const conversationPageSize = 100;
-/** The records a row shows, read with each conversation. */
-const includedRecords = ['to', 'from', 'lastMessage', 'to.profile_photo', 'from.profile_photo'];
+/**
+ * The records a row shows, read with each conversation. The SDK types `include` with the class's own fields only, so
+ * the paths into the members' photos are typed as if they were.
+ */
+const includedRecords = ['to', 'from', 'lastMessage', 'to.profile_photo', 'from.profile_photo'] as (keyof ConversationAttributes)[];
 
 /** A shown conversation with the records a live update does not carry. */
 interface ConversationRow {
-  conversation: Parse.Object;
-  other: Parse.User;
-  lastMessage?: Parse.Object;
+  conversation: Conversation;
+  other: Member;
+  lastMessage?: Message;
 }
 
 /** The member's conversations, each with the other member and the last message, kept current live. */
@@ -36,7 +40,7 @@ interface ConversationRow {
 export class chatsPage implements OnDestroy {
   private readonly navigation = inject(AppNavigation);
 
-  readonly currentUser = Parse.User.current();
+  readonly currentUser = Parse.User.current<Member>();
   readonly conversations = signal<ConversationRow[]>([]);
 
   private convsubscription?: Parse.LiveQuerySubscription;
@@ -54,17 +58,17 @@ export class chatsPage implements OnDestroy {
     void this.convsubscription?.unsubscribe();
   }
 
-  private async load(me: Parse.User): Promise<void> {
+  private async load(me: Member): Promise<void> {
     const query = Parse.Query.or(
-      new Parse.Query('conversations').equalTo('from', me),
-      new Parse.Query('conversations').equalTo('to', me),
+      new Parse.Query<Conversation>('conversations').equalTo('from', me),
+      new Parse.Query<Conversation>('conversations').equalTo('to', me),
     ).include(includedRecords);
     try {
       const subscription = await query.subscribe();
       if (this.destroyed) return void subscription.unsubscribe();
       this.convsubscription = subscription;
-      subscription.on('create', (conversation: Parse.Object) => void this.addRow(conversation, me));
-      subscription.on('update', (conversation: Parse.Object) => void this.replaceRow(conversation));
+      subscription.on('create', (conversation: Conversation) => void this.addRow(conversation, me));
+      subscription.on('update', (conversation: Conversation) => void this.replaceRow(conversation));
       catchUpAfterGaps(subscription, () => this.readAgain(query, me));
     } catch (error) {
       console.error('conversations: live changes are not followed', error);
@@ -85,7 +89,7 @@ export class chatsPage implements OnDestroy {
    * Back after a gap in the live connection: the list as the backend has it now, conversations begun, changed or
    * deleted meanwhile included. Live updates answered late from before the read are dropped.
    */
-  private async readAgain(query: Parse.Query, me: Parse.User): Promise<void> {
+  private async readAgain(query: Parse.Query<Conversation>, me: Member): Promise<void> {
     const found = await everyRecord(query);
     if (this.destroyed) return;
     for (const conversation of found) this.latestUpdate.set(conversation.id!, ++this.updateCount);
@@ -93,11 +97,11 @@ export class chatsPage implements OnDestroy {
   }
 
   /** A conversation begun since the list loaded, by either member: on top, as the newest. */
-  private async addRow(created: Parse.Object, me: Parse.User): Promise<void> {
-    let conversation: Parse.Object;
+  private async addRow(created: Conversation, me: Member): Promise<void> {
+    let conversation: Conversation;
     try {
       // the live event carries pointers only
-      conversation = await new Parse.Query('conversations').include(includedRecords).get(created.id!);
+      conversation = await new Parse.Query<Conversation>('conversations').include(includedRecords).get(created.id!);
     } catch (error) {
       return console.error('conversations: a new conversation did not load', error);
     }
@@ -105,25 +109,26 @@ export class chatsPage implements OnDestroy {
     this.conversations.update((rows) => [this.rowOf(conversation, me), ...rows]);
   }
 
-  private rowOf(conversation: Parse.Object, me: Parse.User): ConversationRow {
-    const from = conversation.get('from') as Parse.User;
-    const other = from.id === me.id ? (conversation.get('to') as Parse.User) : from;
-    return { conversation, other, lastMessage: conversation.get('lastMessage') as Parse.Object | undefined };
+  /** A stored conversation always has both members. */
+  private rowOf(conversation: Conversation, me: Member): ConversationRow {
+    const from = conversation.get('from')!;
+    const other = from.id === me.id ? conversation.get('to')! : from;
+    return { conversation, other, lastMessage: conversation.get('lastMessage') };
   }
 
   /**
    * A live update carries pointers only: the members stay the row's, and the last message is read again (its seen
    * flag may have changed); when that fails, the one held is kept if it is the same message.
    */
-  private async replaceRow(changed: Parse.Object): Promise<void> {
+  private async replaceRow(changed: Conversation): Promise<void> {
     const row = this.conversations().find(({ conversation }) => conversation.id === changed.id);
-    const lastMessageId = (changed.get('lastMessage') as Parse.Object | undefined)?.id;
+    const lastMessageId = changed.get('lastMessage')?.id;
     if (!row || !lastMessageId) return;
     const update = ++this.updateCount;
     this.latestUpdate.set(changed.id!, update);
-    let lastMessage: Parse.Object;
+    let lastMessage: Message;
     try {
-      lastMessage = await new Parse.Query('messages').get(lastMessageId);
+      lastMessage = await new Parse.Query<Message>('messages').get(lastMessageId);
     } catch (error) {
       if (row.lastMessage?.id !== lastMessageId) return console.error('conversations: a last message did not load', error);
       lastMessage = row.lastMessage;
@@ -133,28 +138,28 @@ export class chatsPage implements OnDestroy {
     this.conversations.update((rows) => rows.map((shown) => (shown.conversation.id === changed.id ? replaced : shown)));
   }
 
-  memberName(member: Parse.User): string {
+  memberName(member: Member): string {
     return `${member.get('first_name') ?? ''} ${member.get('last_name') ?? ''}`;
   }
 
-  memberPhoto(member: Parse.User): string {
-    return photoAddress(member.get('profile_photo') as Parse.Object | undefined) ?? placeholderPhoto;
+  memberPhoto(member: Member): string {
+    return photoAddress(member.get('profile_photo')) ?? placeholderPhoto;
   }
 
   /** The last message came from the other member and is still unseen. */
   isUnread({ lastMessage }: ConversationRow): boolean {
-    const fromId = (lastMessage?.get('from') as Parse.User | undefined)?.id;
+    const fromId = lastMessage?.get('from')?.id;
     return !!lastMessage && lastMessage.get('seen') === false && fromId !== this.currentUser?.id;
   }
 
-  message(member: Parse.User): void {
+  message(member: Member): void {
     void this.navigation.push('chatmessage', { to: member });
   }
 }
 
 /** Every record of `query`, page after page in the order of creation. */
-async function everyRecord(query: Parse.Query): Promise<Parse.Object[]> {
-  const records: Parse.Object[] = [];
+async function everyRecord(query: Parse.Query<Conversation>): Promise<Conversation[]> {
+  const records: Conversation[] = [];
   for (;;) {
     const page = await query.ascending('createdAt').skip(records.length).limit(conversationPageSize).find();
     records.push(...page);

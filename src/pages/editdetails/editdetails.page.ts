@@ -25,6 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import Parse from 'parse';
 import { map } from 'rxjs';
+import type { Member, MemberAttributes } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import type { ScreenArgs } from '../../app/navigation/screen-args';
 import { getAge } from '../../providers/functions/date-texts';
@@ -41,7 +42,7 @@ const titles: Record<FormType, string> = {
 };
 
 /** Member fields each form writes, in the order they are written. */
-const writtenFields: Record<FormType, string[]> = {
+const writtenFields: Record<FormType, (keyof MemberAttributes)[]> = {
   maininfo: ['first_name', 'status', 'last_name', 'gender', 'birthday', 'current_city', 'relationship_status', 'work', 'education', 'age'],
   appearance: ['height', 'weight', 'body_type', 'eye_color', 'hair_color'],
   personal: ['about', 'interests', 'smoking', 'drinking', 'languages', 'kids', 'live_with'],
@@ -82,9 +83,9 @@ export class EditdetailsPage {
   readonly type: FormType | undefined;
   readonly title: string | undefined;
   readonly options = options;
-  readonly member = Parse.User.current()!;
-  private readonly text = (field: string) => String(this.member.get(field) ?? '');
-  private readonly choice = (field: string) => (this.member.get(field) as string | undefined) ?? null;
+  readonly member = Parse.User.current<Member>()!;
+  private readonly text = (field: keyof MemberAttributes) => String(this.member.get(field) ?? '');
+  private readonly choice = (field: keyof MemberAttributes) => (this.member.get(field) as string | undefined) ?? null;
 
   /** Facebook's relationship status is offered in Arabic; left as offered, the stored value stays as it was. */
   private readonly shownRelationship = relationshipText(this.member.get('relationship_status'), this.member.get('gender'));

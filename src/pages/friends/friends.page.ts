@@ -10,6 +10,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { isOnline } from '../../app/presence';
 import { lastactivity } from '../../providers/functions/date-texts';
@@ -26,27 +27,27 @@ import { photoAddress, placeholderPhoto } from '../../providers/parse-server/pho
 export class FriendsPage {
   private readonly navigation = inject(AppNavigation);
 
-  readonly friends = signal<Parse.User[]>([]);
+  readonly friends = signal<Member[]>([]);
   readonly lastactivity = lastactivity;
   readonly isOnline = isOnline;
 
   constructor() {
-    const member = Parse.User.current();
+    const member = Parse.User.current<Member>();
     if (member) void this.loadFriends(member);
   }
 
-  picture(friend: Parse.User): string {
+  picture(friend: Member): string {
     return photoAddress(friend.get('profile_photo')) ?? placeholderPhoto;
   }
 
-  userdetails(friend: Parse.User): void {
+  userdetails(friend: Member): void {
     void this.navigation.push('moreuserdetails', { currentuser: friend });
   }
 
-  private async loadFriends(member: Parse.User): Promise<void> {
+  private async loadFriends(member: Member): Promise<void> {
     try {
       // Every friend, not one page of them.
-      const friends = await member.relation<Parse.User>('friends').query().include('profile_photo').findAll({ batchSize: 1000 });
+      const friends = await member.relation<Member, 'friends'>('friends').query().include('profile_photo').findAll({ batchSize: 1000 });
       this.friends.update((listed) => [...listed, ...friends]);
     } catch (error) {
       console.error('friends: the list was not loaded', error);

@@ -16,6 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { options } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { PreferedsearchComponent, type PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
@@ -47,7 +48,7 @@ export class HomePage {
   private readonly modals = inject(ModalController);
   private readonly navigation = inject(AppNavigation);
 
-  readonly users = signal<Parse.User[]>([]);
+  readonly users = signal<Member[]>([]);
   readonly firstPageSize = membersPerPage;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
@@ -58,7 +59,7 @@ export class HomePage {
   readonly placeholderPhoto = placeholderPhoto;
 
   /** The last member received for the list, shown or waiting for its append: the next page starts after it. */
-  private lastReceived?: Parse.User;
+  private lastReceived?: Member;
   /** Raised by a reload: pages asked for the list before it are dropped. */
   private listVersion = 0;
   /** Page requests run one after another, so that each asks for the offset after the one before. */
@@ -103,7 +104,7 @@ export class HomePage {
   }
 
   private saveOwnPosition(position: Position): void {
-    const member = Parse.User.current();
+    const member = Parse.User.current<Member>();
     const { latitude, longitude } = position.coords ?? {};
     if (!member || latitude === undefined || longitude === undefined) return;
     saveOwnPosition(member, { latitude, longitude }).catch((error) => console.error('explore: the own position was not saved', error));
@@ -129,20 +130,20 @@ export class HomePage {
     }
   }
 
-  singeluserdetails(user: Parse.User): void {
+  singeluserdetails(user: Member): void {
     void this.navigation.push('userdetails', { user });
   }
 
-  photoOf(user: Parse.User): string {
+  photoOf(user: Member): string {
     return photoAddress(user.get('profile_photo')) ?? placeholderPhoto;
   }
 
-  nameOf(user: Parse.User): string {
+  nameOf(user: Member): string {
     return `${user.get('first_name') ?? ''} ${user.get('last_name') ?? ''}`;
   }
 
   /** The distance line, or nothing without the member's `location` or before the device position is known. */
-  distanceOf(user: Parse.User): string | undefined {
+  distanceOf(user: Member): string | undefined {
     return this.origin.lineTo(user.get('location'));
   }
 

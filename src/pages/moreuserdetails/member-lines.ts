@@ -1,4 +1,5 @@
 import type Parse from 'parse';
+import type { Member, MemberAttributes } from '../../records/records';
 import { birthdayText, genderText, relationshipText } from '../../providers/functions/member-texts';
 
 /** A field counts as set when present and not an empty text, zero, false or an empty list. */
@@ -8,7 +9,7 @@ export function isSet(value: unknown): boolean {
 }
 
 /** `first_name`, `last_name`, a comma and `age`, each value only when set, the comma always: "Salma Adel, 24". */
-export function nameLine(member: Parse.User): string {
+export function nameLine(member: Member): string {
   const name = [member.get('first_name'), member.get('last_name')].filter(isSet).join(' ');
   const age = member.get('age');
   return name + ',' + (isSet(age) ? ' ' + age : '');
@@ -19,9 +20,9 @@ export interface DetailRow {
   value: string;
 }
 
-type RowSource = [label: string, value: (member: Parse.User) => unknown];
+type RowSource = [label: string, value: (member: Member) => unknown];
 
-const field = (name: string) => (member: Parse.User) => member.get(name);
+const field = (name: keyof MemberAttributes) => (member: Member) => member.get(name);
 
 /** The three groups of detail rows of a member's profile, in order. */
 const detailGroups: RowSource[][] = [
@@ -47,14 +48,14 @@ const detailGroups: RowSource[][] = [
     ['نبذة عنك:', field('about')],
     ['التدخين:', field('smoking')],
     ['الكحوليات:', field('drinking')],
-    ['اللغات:', (member) => (Array.isArray(member.get('languages')) ? (member.get('languages') as unknown[]).join(', ') : undefined)],
+    ['اللغات:', (member) => member.get('languages')?.join(', ')],
     ['الاطفال:', field('kids')],
     ['اعيش مع:', field('live_with')],
   ],
 ];
 
 /** The member's detail rows, group by group, only those whose value is set. */
-export function detailRows(member: Parse.User): DetailRow[][] {
+export function detailRows(member: Member): DetailRow[][] {
   return detailGroups.map((group) =>
     group.flatMap(([label, valueOf]) => {
       const value = valueOf(member);

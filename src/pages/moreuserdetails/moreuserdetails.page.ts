@@ -12,6 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member, Photo } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
@@ -38,7 +39,7 @@ export class MoreuserdetailsPage {
 
   readonly user = this.navigation.argsOf('moreuserdetails', inject(ActivatedRoute))?.currentuser;
   /** The member's gallery photos, at most six, in the backend's order. */
-  readonly userphotos = signal<Parse.Object[]>([]);
+  readonly userphotos = signal<Photo[]>([]);
   /** The profile picture's address; empty when the member's photo record is not loaded. */
   readonly profileUrl = signal('');
   /** The origin of the distance shown. */
@@ -59,7 +60,7 @@ export class MoreuserdetailsPage {
   }
 
   distance(): string | undefined {
-    const location = this.user?.get('location') as Parse.GeoPoint | undefined;
+    const location = this.user?.get('location');
     return this.origin.lineTo(location);
   }
 
@@ -68,18 +69,18 @@ export class MoreuserdetailsPage {
       void this.navCtrl.pop();
       return;
     }
-    const me = Parse.User.current();
+    const me = Parse.User.current<Member>();
     if (!me || !this.user) return;
     me.relation('friends').add(this.user);
     me.save().catch((error) => console.error('profile view: friends not saved', error));
     void this.functions.presentToast(`تمت اضافة: ${this.user.get('first_name')} ${this.user.get('last_name')} الي المفضلة`, 'middle', toastMs);
   }
 
-  sendmessage(member: Parse.User): void {
+  sendmessage(member: Member): void {
     void this.navigation.push('chatmessage', { to: member });
   }
 
-  photodetails(photo: Parse.Object | undefined, fbUserid: string, phototype: 'profile' | 'normal'): void {
+  photodetails(photo: Photo | undefined, fbUserid: string | undefined, phototype: 'profile' | 'normal'): void {
     if (photo) void this.navigation.push('photodetails', { photo, fb_userid: fbUserid, phototype });
   }
 
@@ -87,8 +88,8 @@ export class MoreuserdetailsPage {
     if (this.user) void this.moderation.moreDetails(this.user);
   }
 
-  private loadGallery(member: Parse.User): void {
-    new Parse.Query('photos')
+  private loadGallery(member: Member): void {
+    new Parse.Query<Photo>('photos')
       .equalTo('createdBy', member)
       .equalTo('normalPhoto', true)
       .limit(galleryLimit)
@@ -99,8 +100,8 @@ export class MoreuserdetailsPage {
       );
   }
 
-  private recordVisit(member: Parse.User): void {
-    const me = Parse.User.current();
+  private recordVisit(member: Member): void {
+    const me = Parse.User.current<Member>();
     if (!me) return;
     Parse.Cloud.run('updateWhoVisit', { visiting: me.id, visited: member.id }).then(
       (answer) => console.log('updateWhoVisit', answer),
@@ -110,8 +111,8 @@ export class MoreuserdetailsPage {
 }
 
 /** The placeholder for a member without a profile photo; nothing while the photo record is not loaded. */
-function profileUrlOf(member: Parse.User): string {
-  const photo = member.get('profile_photo') as Parse.Object | undefined;
+function profileUrlOf(member: Member): string {
+  const photo = member.get('profile_photo');
   if (!photo) return placeholderPhoto;
   return photo.isDataAvailable() ? (photoAddress(photo) ?? '') : '';
 }

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { camera, close, images, trash } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member, Photo } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';
@@ -32,7 +33,7 @@ export class PhotodetailsPage {
   private readonly photoCapture = inject(PhotoCaptureProvider);
   private readonly outbox = inject(OutboxProvider);
 
-  readonly photo: Parse.Object | undefined;
+  readonly photo: Photo | undefined;
   readonly phototype: string | undefined;
   readonly ownPhoto: boolean;
   /** Bumped when the record's picture is replaced here, so that the screen draws the new one. */
@@ -44,11 +45,11 @@ export class PhotodetailsPage {
     const args = this.navigation.argsOf('photodetails', inject(ActivatedRoute));
     this.photo = args?.photo;
     this.phototype = args?.phototype;
-    const own = Parse.User.current()?.get('fb_userid');
+    const own = Parse.User.current<Member>()?.get('fb_userid');
     this.ownPhoto = !!args && own !== undefined && args.fb_userid === own;
   }
 
-  async presentPhotoEditActionSheet(photo: Parse.Object): Promise<void> {
+  async presentPhotoEditActionSheet(photo: Photo): Promise<void> {
     const sheet = await this.actionSheets.create({
       header: 'تعديل الصورة',
       buttons: [
@@ -62,14 +63,14 @@ export class PhotodetailsPage {
   }
 
   /** Only the picture changes: the record keeps its id, flags, owner and stored address. */
-  async editPicture(source: PhotoSource, photo: Parse.Object): Promise<void> {
+  async editPicture(source: PhotoSource, photo: Photo): Promise<void> {
     const file = await this.photoCapture.captureAndUpload(source, profilePhotoBox);
     if (!file) return;
     await this.outbox.save(photo, { imageFile: file }, 'picture');
     this.pictureChanged.update((n) => n + 1);
   }
 
-  async presentConfirmdelete(photo: Parse.Object): Promise<void> {
+  async presentConfirmdelete(photo: Photo): Promise<void> {
     const alert = await this.alerts.create({
       header: 'حذف الصورة',
       message: 'هل انت متأكد من حذف هذه الصورة',
@@ -86,7 +87,7 @@ export class PhotodetailsPage {
    * viewer; the open profile screens drop the photo through their live subscriptions, and leave it out while the
    * delete is on its way. A record already gone counts as deleted, and a refusal is told.
    */
-  async deletePicture(photo: Parse.Object): Promise<void> {
+  async deletePicture(photo: Photo): Promise<void> {
     await this.outbox.destroy(photo, 'photo-delete');
     void this.functions.presentToast('تم حذف الصورة بنجاح', 'middle', 1000);
     void this.navigation.push('profile', {});

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, eye, images, logOutOutline, trash } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member, MemberAttributes, Photo } from '../../records/records';
 import { initFacebook, facebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
@@ -51,13 +52,13 @@ export class ProfilePage {
   private readonly roomSocket = inject(RoomSocket);
   private readonly outbox = inject(OutboxProvider);
 
-  readonly member = Parse.User.current()!;
-  readonly fb_userid: string = this.member.get('fb_userid');
-  readonly userphotos = signal<Parse.Object[]>([]);
+  readonly member = Parse.User.current<Member>()!;
+  readonly fb_userid = this.member.get('fb_userid');
+  readonly userphotos = signal<Photo[]>([]);
   readonly profileUrl = signal('');
   /** The profile photo record whose picture `profileUrl` shows. */
-  private readonly profileRecord = signal<Parse.Object | undefined>(undefined);
-  readonly whovisited = signal<Parse.User[]>([]);
+  private readonly profileRecord = signal<Photo | undefined>(undefined);
+  readonly whovisited = signal<Member[]>([]);
 
   readonly galleryFull = galleryFull;
   readonly visitorIconsShown = visitorIconsShown;
@@ -87,7 +88,7 @@ export class ProfilePage {
     this.changes.markForCheck();
   }
 
-  field(name: string): string {
+  field(name: keyof MemberAttributes): string {
     const value = this.member.get(name);
     return value === undefined || value === null ? '' : String(value);
   }
@@ -97,7 +98,7 @@ export class ProfilePage {
     return Array.isArray(languages) ? languages.map((language) => language + ' ,').join('') : '';
   }
 
-  visitorPicture(visitor: Parse.User): string {
+  visitorPicture(visitor: Member): string {
     return photoAddress(visitor.get('profile_photo')) ?? placeholderPhoto;
   }
 
@@ -105,8 +106,8 @@ export class ProfilePage {
     const query = this.ownPhotos(true);
     try {
       this.photosubscription = await query.subscribe();
-      this.photosubscription.on('create', (photo: Parse.Object) => this.addToGallery([photo]));
-      this.photosubscription.on('delete', (photo: Parse.Object) => this.userphotos.update((photos) => photos.filter((p) => p.id !== photo.id)));
+      this.photosubscription.on('create', (photo: Photo) => this.addToGallery([photo]));
+      this.photosubscription.on('delete', (photo: Photo) => this.userphotos.update((photos) => photos.filter((p) => p.id !== photo.id)));
       // photos added or deleted while the connection was down: the gallery is read again
       catchUpAfterGaps(this.photosubscription, () => this.readGallery(query, true));
       await this.readGallery(query, false);
@@ -116,7 +117,7 @@ export class ProfilePage {
   }
 
   /** The gallery as the backend has it, with the member's deletes still on their way left out. */
-  private async readGallery(query: Parse.Query, replace: boolean): Promise<void> {
+  private async readGallery(query: Parse.Query<Photo>, replace: boolean): Promise<void> {
     const photos = await this.outbox.showPending(await query.limit(galleryFull).find());
     if (replace) this.userphotos.set(photos);
     else this.addToGallery(photos);
@@ -126,10 +127,10 @@ export class ProfilePage {
     const query = this.ownPhotos(false);
     try {
       this.profilecoverphotosubscription = await query.subscribe();
-      const follow = (photo: Parse.Object) => this.applyProfileRule(photo);
+      const follow = (photo: Photo) => this.applyProfileRule(photo);
       this.profilecoverphotosubscription.on('create', follow);
       this.profilecoverphotosubscription.on('update', follow);
-      this.profilecoverphotosubscription.on('delete', (photo: Parse.Object) => {
+      this.profilecoverphotosubscription.on('delete', (photo: Photo) => {
         if (isProfileRecord(photo)) this.clearProfilePhoto();
       });
       catchUpAfterGaps(this.profilecoverphotosubscription, () => this.readProfilePhoto(query, true));
@@ -140,7 +141,7 @@ export class ProfilePage {
   }
 
   /** Reading again after a gap, a profile record that is gone takes the picture with it. */
-  private async readProfilePhoto(query: Parse.Query, again: boolean): Promise<void> {
+  private async readProfilePhoto(query: Parse.Query<Photo>, again: boolean): Promise<void> {
     const photos = await this.outbox.showPending(await query.limit(2).find());
     if (again && !photos.some(isProfileRecord)) this.clearProfilePhoto();
     for (const photo of photos) this.applyProfileRule(photo);
@@ -151,14 +152,14 @@ export class ProfilePage {
     this.profileRecord.set(undefined);
   }
 
-  async photodetails(photo: Parse.Object, fb_userid: string, phototype: PhotoKind): Promise<void> {
+  async photodetails(photo: Photo, fb_userid: string | undefined, phototype: PhotoKind): Promise<void> {
     await this.navigation.push('photodetails', { photo, fb_userid, phototype });
   }
 
   /** The profile circle: the record the member's `profile_photo` leads to, else the record the circle shows. */
   async openProfilePhoto(): Promise<void> {
     const shown = this.profileRecord();
-    let photo = (this.member.get('profile_photo') as Parse.Object | undefined) ?? shown;
+    let photo = this.member.get('profile_photo') ?? shown;
     if (photo && !photo.isDataAvailable()) photo = await photo.fetch().catch(() => shown);
     if (photo) await this.photodetails(photo, this.fb_userid, 'profile');
   }
@@ -175,7 +176,7 @@ export class ProfilePage {
     void this.navigation.push('editdetails', { type: 'personal' });
   }
 
-  userdetails(user: Parse.User): void {
+  userdetails(user: Member): void {
     void this.navigation.push('userdetails', { user });
   }
 
@@ -241,16 +242,16 @@ export class ProfilePage {
     this.roomSocket.socket.disconnect();
   }
 
-  private ownPhotos(gallery: boolean): Parse.Query {
-    return new Parse.Query('photos').equalTo('fb_userid', this.fb_userid).equalTo('normalPhoto', gallery);
+  private ownPhotos(gallery: boolean): Parse.Query<Photo> {
+    return new Parse.Query<Photo>('photos').equalTo('fb_userid', this.fb_userid).equalTo('normalPhoto', gallery);
   }
 
   /** A photo that both the live event and the first query bring is listed once. */
-  private addToGallery(photos: Parse.Object[]): void {
+  private addToGallery(photos: Photo[]): void {
     this.userphotos.update((listed) => [...listed, ...photos.filter((photo) => !listed.some((p) => p.id === photo.id))]);
   }
 
-  private applyProfileRule(photo: Parse.Object): void {
+  private applyProfileRule(photo: Photo): void {
     if (!isProfileRecord(photo)) return; // a cover record, or neither: not shown here
     this.profileRecord.set(photo);
     this.profileUrl.set(photoAddress(photo) ?? '');
@@ -258,7 +259,7 @@ export class ProfilePage {
 
   private async loadVisitors(): Promise<void> {
     try {
-      const visitors = await this.member.relation<Parse.User>('whoVisited').query().include('profile_photo').findAll({ batchSize: 1000 });
+      const visitors = await this.member.relation<Member, 'whoVisited'>('whoVisited').query().include('profile_photo').findAll({ batchSize: 1000 });
       this.whovisited.update((listed) => [...listed, ...visitors]);
     } catch (error) {
       console.error('profile: the visitors were not loaded', error);
@@ -266,6 +267,6 @@ export class ProfilePage {
   }
 }
 
-function isProfileRecord(photo: Parse.Object): boolean {
+function isProfileRecord(photo: Photo): boolean {
   return photo.get('profile') === true && photo.get('cover') !== true;
 }

@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
+import type { Room } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { onLiveReconnect } from '../../providers/parse-server/live-gaps';
 
@@ -23,7 +24,7 @@ import { onLiveReconnect } from '../../providers/parse-server/live-gaps';
 export class PublicRoomsPage implements OnInit {
   private readonly navigation = inject(AppNavigation);
 
-  readonly rooms = signal<Parse.Object[]>([]);
+  readonly rooms = signal<Room[]>([]);
 
   constructor() {
     // back after the connection to the backend dropped: rooms made, renamed or removed meanwhile show
@@ -35,11 +36,11 @@ export class PublicRoomsPage implements OnInit {
     this.readRooms((records) => this.rooms.update((rooms) => [...rooms, ...records]));
   }
 
-  private readRooms(show: (records: Parse.Object[]) => void): void {
-    new Parse.Query('rooms').find().then(show, (error) => console.error('rooms not loaded:', error));
+  private readRooms(show: (records: Room[]) => void): void {
+    new Parse.Query<Room>('rooms').find().then(show, (error) => console.error('rooms not loaded:', error));
   }
 
-  joinRoom(room: string, roomname: string): void {
-    this.navigation.push('room', { room, roomname });
+  joinRoom(room: Room): void {
+    this.navigation.push('room', { room: room.get('socketRoom'), roomname: room.get('roomName') ?? '' });
   }
 }

@@ -19,6 +19,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { happyOutline, send } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { events, type Answer, type ChatError, type ChatMessage, type MemberEntry } from '../../../server/chat/protocol';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
@@ -119,7 +120,7 @@ export class RoomPage {
   }
 
   async ionViewDidEnter(): Promise<void> {
-    const member = Parse.User.current();
+    const member = Parse.User.current<Member>();
     if (!this.args || !member) return;
     const visit = ++this.visit;
     this.room = this.args.room;

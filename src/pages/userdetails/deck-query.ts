@@ -1,12 +1,13 @@
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 
 /**
  * The deck's next card(s): the other members in the backend's natural order (no sort), skipping `offset` records,
  * without the signed-in member (by Facebook id), the member the deck was opened with, and everyone blocked.
  * Neither preferences nor friends narrow it.
  */
-export function buildDeckQuery(me: Parse.User, openedWith: Parse.User, blockedIds: string[], offset: number, count: number): Parse.Query<Parse.User> {
-  return new Parse.Query(Parse.User)
+export function buildDeckQuery(me: Member, openedWith: Member, blockedIds: string[], offset: number, count: number): Parse.Query<Member> {
+  return new Parse.Query<Member>(Parse.User)
     .skip(offset)
     .limit(count)
     .notEqualTo('fb_userid', me.get('fb_userid'))

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { FirstWordsPipe } from '../../components/swipe-cards/first-words';
 import { SwipeCardDirective, ThrowDirection } from '../../components/swipe-cards/swipe-card';
 import { AppNavigation } from '../../app/navigation/app-navigation';
@@ -32,7 +33,7 @@ export class UserdetailsPage {
   /** The member of the top card: the target of a like, the card tap and the envelope. */
   readonly currentUser = signal(this.user);
   /** The deck; the last entry is the top card. */
-  readonly cards = signal<Parse.User[]>(this.user ? [this.user] : []);
+  readonly cards = signal<Member[]>(this.user ? [this.user] : []);
   readonly nocards = signal(false);
   /** The picture of the card thrown last: it stays beneath until the next card's picture covers it. */
   readonly underlay = signal<string | undefined>(undefined);
@@ -47,12 +48,12 @@ export class UserdetailsPage {
     this.origin.locate();
   }
 
-  photoOf(member: Parse.User): string {
+  photoOf(member: Member): string {
     return photoAddress(member.get('profile_photo')) ?? placeholderPhoto;
   }
 
-  distanceTo(member: Parse.User): string | undefined {
-    const location = member.get('location') as Parse.GeoPoint | undefined;
+  distanceTo(member: Member): string | undefined {
+    const location = member.get('location');
     return this.origin.lineTo(location);
   }
 
@@ -81,7 +82,7 @@ export class UserdetailsPage {
     this.cards.update((cards) => cards.slice(0, -1));
     void this.addNewCards(1);
     const liked = this.currentUser();
-    const me = Parse.User.current();
+    const me = Parse.User.current<Member>();
     if (!like || !liked || !me) return;
     me.relation('friends').add(liked);
     me.save().catch((error) => console.error('deck: friends not saved', error));
@@ -91,7 +92,7 @@ export class UserdetailsPage {
   async addNewCards(count: number): Promise<void> {
     // the first request skips none: the record at position 0 is offered too
     const skip = this.offset++;
-    const me = Parse.User.current();
+    const me = Parse.User.current<Member>();
     if (!me || !this.user) return;
     let blockedIds: string[];
     try {
@@ -110,11 +111,11 @@ export class UserdetailsPage {
     }
   }
 
-  moreUserDetails(member: Parse.User | undefined): void {
+  moreUserDetails(member: Member | undefined): void {
     if (member) void this.navigation.push('moreuserdetails', { currentuser: member });
   }
 
-  sendmessage(member: Parse.User | undefined): void {
+  sendmessage(member: Member | undefined): void {
     if (member) void this.navigation.push('chatmessage', { to: member });
   }
 }

@@ -1,5 +1,6 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { buildSettings } from '../../app/build-settings';
 import { devicePlatform, isNativeApp } from '../device/native';
 
@@ -40,7 +41,7 @@ let deviceFields: Record<string, string> | undefined;
  * notices for the member reach it. With nobody signed in nothing is written: the sign-in writes it.
  */
 async function saveInstallation(): Promise<void> {
-  const member = Parse.User.current();
+  const member = Parse.User.current<Member>();
   if (!deviceFields || !member) return;
   const installation = await Parse.Installation.currentInstallation();
   installation.set({ ...deviceFields, user: member });

@@ -1,4 +1,5 @@
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { needsSaving, snapToGrid, type LatLon } from './position-grid';
 
 /**
@@ -7,7 +8,7 @@ import { needsSaving, snapToGrid, type LatLon } from './position-grid';
  * is the one last set, saved or on its way: a save that fails keeps it on the record, and the backend client sends it
  * with the member's next save.
  */
-export async function saveOwnPosition(member: Parse.User, position: LatLon): Promise<void> {
+export async function saveOwnPosition(member: Member, position: LatLon): Promise<void> {
   if (!needsSaving(member.get('location'), position)) return;
   const point = snapToGrid(position);
   member.set('location', new Parse.GeoPoint(point.latitude, point.longitude));

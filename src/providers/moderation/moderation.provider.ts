@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, flag } from 'ionicons/icons';
 import Parse from 'parse';
+import type { Member, ReportAttributes } from '../../records/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';
@@ -45,7 +46,7 @@ export class ModerationProvider {
     addIcons({ flag, close, arrowBack });
   }
 
-  async moreDetails(member: Parse.User): Promise<void> {
+  async moreDetails(member: Member): Promise<void> {
     const sheet = await this.sheets.create({
       header: 'خيارات المستخدم',
       buttons: [
@@ -57,7 +58,7 @@ export class ModerationProvider {
     await sheet.present();
   }
 
-  async block(member: Parse.User): Promise<void> {
+  async block(member: Member): Promise<void> {
     await this.confirmBlock(member, blockedToast);
   }
 
@@ -65,7 +66,7 @@ export class ModerationProvider {
    * The block confirmation. "نعم" blocks and tells `blockedText`; "لا" (or a tap beside the alert) tells
    * `declinedText`, when there is one, and blocks no one.
    */
-  private async confirmBlock(member: Parse.User, blockedText: string, declinedText?: string): Promise<void> {
+  private async confirmBlock(member: Member, blockedText: string, declinedText?: string): Promise<void> {
     const alert = await this.alerts.create({
       header: 'تأكيد حظر المستخدم',
       message: 'هل انت متأكد من رغبتك بحظر هذا المستخدم',
@@ -79,7 +80,7 @@ export class ModerationProvider {
     await alert.present();
   }
 
-  async report(member: Parse.User): Promise<void> {
+  async report(member: Member): Promise<void> {
     const alert = await this.alerts.create({
       header: 'التبليغ عن المستخدم',
       message: 'من فضلك اختر سبب التبليغ',
@@ -92,22 +93,22 @@ export class ModerationProvider {
     await alert.present();
   }
 
-  async blockedIds(me: Parse.User): Promise<string[]> {
+  async blockedIds(me: Member): Promise<string[]> {
     const [stored, pending] = await Promise.all([blockedMemberIds(me), this.outbox.blockedBy(me.id!)]);
     return [...new Set([...stored, ...pending])];
   }
 
-  private async blockNow(member: Parse.User, blockedText: string): Promise<void> {
-    const me = Parse.User.current();
+  private async blockNow(member: Member, blockedText: string): Promise<void> {
+    const me = Parse.User.current<Member>();
     if (!me?.id || !member.id) return;
     await this.outbox.block(member.id);
     void this.functions.presentToast(blockedText, 'middle', toastMs);
     await this.navigation.setRoot('tabs');
   }
 
-  private async saveReport(member: Parse.User, reason: string | undefined): Promise<void> {
-    const report = new Parse.Object('reported');
-    report.set('reporting', Parse.User.current());
+  private async saveReport(member: Member, reason: string | undefined): Promise<void> {
+    const report = new Parse.Object<ReportAttributes>('reported');
+    report.set('reporting', Parse.User.current<Member>()!);
     report.set('reported', member);
     if (reason) report.set('reason', reason);
     report.set('checked', false);

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import Parse from 'parse';
+import type { ClassAttributes } from '../../records/records';
 import { FunctionProvider } from '../functions/function.provider';
 import { onLiveReconnect } from '../parse-server/live-gaps';
 import { Outbox, randomId, type OutboxEntry, type WriteTopic } from './outbox';
@@ -52,10 +53,12 @@ export class OutboxProvider {
   }
 
   /** Sets `fields` on `record` (an absent value removes the field), keeps them and saves them. */
-  save(record: Parse.Object, fields: Record<string, unknown>, topic: WriteTopic): Promise<void> {
+  save<T extends Parse.Attributes>(record: Parse.Object<T>, fields: Partial<T>, topic: WriteTopic): Promise<void> {
+    // field by field, as the SDK's untyped record: the field names were checked against T by the caller
+    const untyped: Parse.Object = record;
     for (const [key, value] of Object.entries(fields)) {
-      if (value === undefined) record.unset(key);
-      else record.set(key, value);
+      if (value === undefined) untyped.unset(key);
+      else untyped.set(key, value);
     }
     return this.keep(topic, { kind: 'save', className: record.className, objectId: record.id!, changes: encoded(fields) });
   }
@@ -64,11 +67,11 @@ export class OutboxProvider {
    * A new record of `className` with `fields`, told apart from the member's others by its `findBy` field; with
    * `pointer`, that record's field then points at it.
    */
-  create(
-    className: string,
-    fields: Record<string, unknown>,
+  create<C extends keyof ClassAttributes>(
+    className: C,
+    fields: Partial<ClassAttributes[C]>,
     topic: WriteTopic,
-    findBy: string,
+    findBy: keyof ClassAttributes[C] & string,
     pointer?: { record: Parse.Object; key: string },
   ): Promise<void> {
     return this.keep(topic, {

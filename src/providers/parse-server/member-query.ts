@@ -1,4 +1,5 @@
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 
 /** The age range of the search preferences before any choice: it applies no age condition. */
 export const fullAgeRange = { lower: 1, upper: 100 };
@@ -10,8 +11,8 @@ export const fullAgeRange = { lower: 1, upper: 100 };
  * shown. Never listed: the member, the members in the member's stored `blocking` (looked up by the backend within the
  * same request) and `pendingBlockedIds`, blocks not yet stored.
  */
-export function buildMemberQuery(member: Parse.User, pendingBlockedIds: string[], after: Parse.User | undefined, limit: number): Parse.Query<Parse.User> {
-  const filters = new Parse.Query(Parse.User);
+export function buildMemberQuery(member: Member, pendingBlockedIds: string[], after: Member | undefined, limit: number): Parse.Query<Member> {
+  const filters = new Parse.Query<Member>(Parse.User);
   const ageRange = member.get('prefered_age');
   if (Array.isArray(ageRange) && ageRange.length === 2) {
     const [lower, upper] = [Number(ageRange[0]), Number(ageRange[1])];
@@ -28,13 +29,14 @@ export function buildMemberQuery(member: Parse.User, pendingBlockedIds: string[]
   filters.notEqualTo('objectId', member.id);
   filters.exists('first_name');
   filters.notContainedIn('objectId', pendingBlockedIds);
-  filters.doesNotMatchKeyInQuery('objectId', 'objectId', member.relation<Parse.User>('blocking').query());
+  // The relation's query is left untyped: the SDK's key type for the inner query has no `objectId`.
+  filters.doesNotMatchKeyInQuery('objectId', 'objectId', member.relation('blocking').query());
   let query = filters;
   if (after) {
     // the bound on the creation date alone is what the index narrows by; the ties within its millisecond go by id
     filters.lessThanOrEqualTo('createdAt', after.createdAt!);
-    const older = new Parse.Query(Parse.User).lessThan('createdAt', after.createdAt!);
-    const sameTimeLowerId = new Parse.Query(Parse.User).lessThan('objectId', after.id!);
+    const older = new Parse.Query<Member>(Parse.User).lessThan('createdAt', after.createdAt!);
+    const sameTimeLowerId = new Parse.Query<Member>(Parse.User).lessThan('objectId', after.id!);
     query = Parse.Query.and(filters, Parse.Query.or(older, sameTimeLowerId));
   }
   query.limit(limit);
@@ -45,12 +47,12 @@ export function buildMemberQuery(member: Parse.User, pendingBlockedIds: string[]
 }
 
 /** Every member in the member's `blocking` relation, read in batches: the list must be complete, not one page. */
-export async function blockedMemberIds(member: Parse.User): Promise<string[]> {
-  const blocked = await member.relation<Parse.User>('blocking').query().select('objectId').findAll({ batchSize: 1000 });
+export async function blockedMemberIds(member: Member): Promise<string[]> {
+  const blocked = await member.relation<Member, 'blocking'>('blocking').query().select('objectId').findAll({ batchSize: 1000 });
   return blocked.map((user) => user.id!);
 }
 
 /** One page of other members for the explore grid, in one request: the page after `after`, or the first. */
-export function queryMembers(member: Parse.User, after: Parse.User | undefined, limit: number, pendingBlockedIds: string[] = []): Promise<Parse.User[]> {
+export function queryMembers(member: Member, after: Member | undefined, limit: number, pendingBlockedIds: string[] = []): Promise<Member[]> {
   return buildMemberQuery(member, pendingBlockedIds, after, limit).find();
 }

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import Parse from 'parse';
+import type { Member } from '../../records/records';
 import { buildSettings } from '../../app/build-settings';
 import { OutboxProvider } from '../outbox/outbox.provider';
 import { LiveQueryEvents } from './live-query-events';
@@ -25,7 +26,7 @@ export class ParseServerProvider {
   readonly parseServerUrl = buildSettings.parseServerUrl;
   private readonly injector = inject(Injector);
   /** The grid's first page, asked for during the sign-in of the member with this session. */
-  private firstPage?: { sessionToken: string | null; page: Promise<Parse.User[]> };
+  private firstPage?: { sessionToken: string | null; page: Promise<Member[]> };
 
   constructor() {
     this.parseInitialize();
@@ -45,8 +46,8 @@ export class ParseServerProvider {
   }
 
   /** Signs in with Facebook data; the backend creates the member on the first sign-in. */
-  doParseLogin(authData: FacebookAuthData): Promise<Parse.User> {
-    return Parse.User.logInWith('facebook', { authData });
+  doParseLogin(authData: FacebookAuthData): Promise<Member> {
+    return Parse.User.logInWith<Member>('facebook', { authData });
   }
 
   /**
@@ -67,15 +68,15 @@ export class ParseServerProvider {
    * Asks for the grid's first page as soon as the session exists, while the sign-in goes on: after `pause` (started
    * at the sign-in tap), not after the tab shell has opened. The grid takes it up as its first page.
    */
-  startFirstPage(member: Parse.User, pause: Promise<void>): void {
+  startFirstPage(member: Member, pause: Promise<void>): void {
     const page = pause.then(() => this.queryPage(member, undefined));
     page.catch(() => undefined); // the grid asks again if it fails
     this.firstPage = { sessionToken: member.getSessionToken(), page };
   }
 
   /** One page of other members for the explore grid, newest sign-ups first: the page after `after`, or the first. */
-  async getAllUsers(after: Parse.User | undefined): Promise<Parse.User[]> {
-    const member = Parse.User.current();
+  async getAllUsers(after: Member | undefined): Promise<Member[]> {
+    const member = Parse.User.current<Member>();
     if (!member) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No member is signed in');
     const started = this.firstPage;
     this.firstPage = undefined;
@@ -94,7 +95,7 @@ export class ParseServerProvider {
    * confirmed yet keep their members out too; looked up here, not at creation: the outbox talks to the backend, which
    * this provider sets up first.
    */
-  private async queryPage(member: Parse.User, after: Parse.User | undefined): Promise<Parse.User[]> {
+  private async queryPage(member: Member, after: Member | undefined): Promise<Member[]> {
     const pending = await this.injector.get(OutboxProvider).blockedBy(member.id!);
     return queryMembers(member, after, membersPerPage, pending);
   }

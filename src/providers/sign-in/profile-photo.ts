@@ -1,4 +1,5 @@
 import Parse from 'parse';
+import type { Member, Photo, PhotoAttributes } from '../../records/records';
 
 /** The find-or-create below, one at a time: a second sign-in must find the record the first one made. */
 let previous: Promise<unknown> = Promise.resolve();
@@ -7,16 +8,16 @@ let previous: Promise<unknown> = Promise.resolve();
  * Gives the member one profile photo record showing the Facebook picture: the existing one refreshed, or a new one
  * on the first sign-in, and makes it the member's `profile_photo`.
  */
-export function saveProfilePhoto(member: Parse.User, facebookId: string, pictureUrl: string | undefined): Promise<void> {
+export function saveProfilePhoto(member: Member, facebookId: string, pictureUrl: string | undefined): Promise<void> {
   const run = previous.then(() => findOrCreateProfilePhoto(member, facebookId, pictureUrl));
   previous = run.catch(() => undefined);
   return run;
 }
 
-async function findOrCreateProfilePhoto(member: Parse.User, facebookId: string, pictureUrl: string | undefined): Promise<void> {
-  let photo = await new Parse.Query('photos').equalTo('createdBy', member).equalTo('profile', true).first();
+async function findOrCreateProfilePhoto(member: Member, facebookId: string, pictureUrl: string | undefined): Promise<void> {
+  let photo = await new Parse.Query<Photo>('photos').equalTo('createdBy', member).equalTo('profile', true).first();
   if (!photo) {
-    photo = new Parse.Object('photos');
+    photo = new Parse.Object<PhotoAttributes>('photos');
     photo.set({ profile: true, cover: false, normalPhoto: false, uploaded: false, fb_userid: facebookId });
   }
   if (pictureUrl !== undefined) photo.set('imageUrl', pictureUrl);

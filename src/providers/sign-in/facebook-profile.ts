@@ -1,4 +1,5 @@
-import { getAge } from '../../providers/functions/date-texts';
+import type { MemberAttributes } from '../../records/records';
+import { getAge } from '../functions/date-texts';
 
 /** Permissions asked for at sign-in, in this order. */
 export const loginPermissions = [
@@ -31,6 +32,12 @@ export interface FacebookProfile {
   picture?: { data?: { url?: string } };
 }
 
+/** The member fields a sign-in copies from the profile answer. */
+export type FacebookFields = Pick<
+  MemberAttributes,
+  'username' | 'email' | 'about' | 'birthday' | 'age' | 'first_name' | 'last_name' | 'gender' | 'current_city' | 'relationship_status' | 'profile_link' | 'fb_userid'
+>;
+
 /** A whole number from 1 to 1000000. */
 export const randomUsernameNumber = (): number => 1 + Math.floor(Math.random() * 1_000_000);
 
@@ -42,9 +49,9 @@ export function memberFieldsFromProfile(
   profile: FacebookProfile,
   facebookId: string,
   randomNumber: () => number = randomUsernameNumber,
-): Record<string, string | number> {
+): FacebookFields {
   const age = profile.birthday === undefined ? undefined : getAge(profile.birthday);
-  const fields: Record<string, string | number | undefined> = {
+  const fields: FacebookFields = {
     username: profile.name === undefined ? undefined : profile.name.toLocaleLowerCase().replace(' ', '') + randomNumber(),
     email: profile.email,
     about: profile.about,
@@ -58,20 +65,21 @@ export function memberFieldsFromProfile(
     profile_link: profile.link,
     fb_userid: facebookId,
   };
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Record<string, string | number>;
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as FacebookFields;
 }
 
 /** Fields the member may set themself (the edit forms); Facebook fills them only while they are absent. */
-export const memberOwnFields = ['first_name', 'last_name', 'gender', 'birthday', 'age', 'current_city', 'about', 'relationship_status'];
+export const memberOwnFields: (keyof FacebookFields)[] = ['first_name', 'last_name', 'gender', 'birthday', 'age', 'current_city', 'about', 'relationship_status'];
 
 /**
  * Of the fields copied from Facebook, those a sign-in writes on the stored member `stored`: every other field, and
  * each of the member's own fields that the record does not hold yet, so that what the member set (an emptied text
  * included) is never written over. The age goes with the birthday it is computed from.
  */
-export function fieldsFacebookFills(fromFacebook: Record<string, string | number>, stored: { has(field: string): boolean }): Record<string, string | number> {
-  const holds = (field: string) => stored.has(field) || (field === 'age' && stored.has('birthday'));
-  return Object.fromEntries(Object.entries(fromFacebook).filter(([field]) => !memberOwnFields.includes(field) || !holds(field)));
+export function fieldsFacebookFills(fromFacebook: FacebookFields, stored: { has(field: keyof MemberAttributes): boolean }): FacebookFields {
+  const holds = (field: keyof FacebookFields) => stored.has(field) || (field === 'age' && stored.has('birthday'));
+  const fields = Object.keys(fromFacebook) as (keyof FacebookFields)[];
+  return Object.fromEntries(fields.filter((field) => !memberOwnFields.includes(field) || !holds(field)).map((field) => [field, fromFacebook[field]]));
 }
 
 /** The address of the profile picture in the answer, when it has one. */
