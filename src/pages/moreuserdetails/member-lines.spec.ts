@@ -1,11 +1,13 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
+import type { Member } from '../../records/records';
 import { detailRows, nameLine } from './member-lines';
 
 const member = (fields: Record<string, unknown>) => {
   const user = new Parse.User();
   user.set(fields);
-  return user;
+  // the fixtures may hold what a stored record should not, so they are built untyped
+  return user as Member;
 };
 
 describe('name line', () => {

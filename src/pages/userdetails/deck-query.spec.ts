@@ -1,12 +1,13 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
+import type { Member } from '../../records/records';
 import { buildDeckQuery, decimalToHex, dragTint } from './deck-query';
 
 describe('deck card query', () => {
   it('walks the natural order without the member, the opened member and the blocked', () => {
-    const me = Parse.User.createWithoutData('me') as Parse.User;
+    const me = Parse.User.createWithoutData('me') as Member;
     me.set('fb_userid', 'fb-me');
-    const openedWith = Parse.User.createWithoutData('first') as Parse.User;
+    const openedWith = Parse.User.createWithoutData('first') as Member;
     expect(buildDeckQuery(me, openedWith, ['b1'], 3, 1).toJSON()).toEqual({
       where: { fb_userid: { $ne: 'fb-me' }, objectId: { $ne: 'first', $nin: ['b1'] } },
       include: 'profile_photo',

@@ -1,12 +1,14 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
+import type { Member } from '../../records/records';
 import { buildMemberQuery } from './member-query';
 
-function member(fields: Record<string, unknown>): Parse.User {
+function member(fields: Record<string, unknown>): Member {
   const user = new Parse.User();
   user.id = 'me';
   user.set(fields);
-  return user;
+  // the fixtures may hold what a stored record should not, so they are built untyped
+  return user as Member;
 }
 
 describe('buildMemberQuery', () => {
@@ -37,7 +39,7 @@ describe('buildMemberQuery', () => {
   });
 
   it('starts a further page after the last member shown: older, or as old with a lower id', () => {
-    const last = Parse.User.fromJSON({ className: '_User', objectId: 'last', createdAt: '2026-01-02T03:04:05.678Z' }) as Parse.User;
+    const last = Parse.User.fromJSON({ className: '_User', objectId: 'last', createdAt: '2026-01-02T03:04:05.678Z' }) as Member;
     const { where, skip, order } = buildMemberQuery(member({}), [], last, 12).toJSON();
     const at = { __type: 'Date', iso: '2026-01-02T03:04:05.678Z' };
     expect(skip).toBeUndefined();
