@@ -3,7 +3,9 @@
 // more senders, each sending one message a second; every message goes to all 500 sockets, the sender's own
 // included. Printed per step: deliveries per second (and the share of the expected ones that arrived), and the
 // p50 and p99 time from send to delivery. Then the servers' memory per connected socket. The room's clients connect
-// as the app's do (long-polling first, then the WebSocket upgrade).
+// as the app's do (long-polling first, then the WebSocket upgrade). The chat server runs twice: on its own, and on
+// Redis as in production (room events through the Redis stream, the members' budgets and the sockets' sessions kept
+// there); the second needs redis-server (Debian package) and is left out without it.
 //
 //   npx tsx bench/room-broadcast.ts
 //
@@ -30,6 +32,12 @@ const BUCKETS_PER_MS = 10;
 const BUCKETS = 60_000 * BUCKETS_PER_MS;
 
 type ServerKind = 'chat' | 'floor';
+interface BenchServer {
+  name: string;
+  role: 'chat-server' | 'floor-server';
+  kind: ServerKind;
+  env?: Record<string, string>;
+}
 interface BenchMember {
   id: string;
   sessionToken: string;
@@ -59,14 +67,22 @@ async function main(): Promise<void> {
     parse: Number(process.env.BENCH_PARSE_PORT ?? 1398),
   });
   const { serverURL, masterKey } = backend;
+  const { startRedis } = await import('./support/redis.ts');
+  const redis = await startRedis();
   try {
     const members = await seedMembers(backend.databaseURI, serverURL, masterKey);
+    const chatEnv = { BENCH_SERVER_URL: serverURL, BENCH_MASTER_KEY: masterKey };
+    const servers: BenchServer[] = [
+      { name: 'plain WebSocket floor', role: 'floor-server', kind: 'floor' },
+      { name: 'room chat server', role: 'chat-server', kind: 'chat', env: chatEnv },
+      ...(redis ? [{ name: 'room chat server on Redis', role: 'chat-server', kind: 'chat', env: { ...chatEnv, BENCH_REDIS_URL: redis.url } } as const] : []),
+    ];
 
     const rows: string[][] = [];
     const memory: string[][] = [];
     const results = new Map<string, StepResult>();
-    for (const kind of ['floor', 'chat'] as const) {
-      const server = await startChild(kind === 'chat' ? 'chat-server' : 'floor-server', { BENCH_SERVER_URL: serverURL, BENCH_MASTER_KEY: masterKey });
+    for (const { name, role, kind, env } of servers) {
+      const server = await startChild(role, env ?? {});
       const workers: ChildProcess[] = [];
       try {
         const url = ((await next(server, 'ready')) as { url: string }).url;
@@ -84,13 +100,13 @@ async function main(): Promise<void> {
         await connect(firstHalf, CLIENT_PROCESSES, CLIENTS);
         const loaded = await measureMemory(server);
         memory.push([
-          kind === 'chat' ? 'room chat server' : 'plain WebSocket floor',
+          name,
           kib((loaded.heapAndBuffers - idle.heapAndBuffers) / CLIENTS),
           kib((loaded.heapAndBuffers - half.heapAndBuffers) / (CLIENTS - halfRoom)),
           `${(loaded.rss / 2 ** 20).toFixed(0)} MiB`,
         ]);
         for (const senders of SENDER_STEPS) {
-          const step = `${kind}-${senders}`;
+          const step = `${name}-${senders}`;
           // Sender i is the worker's (i / processes)-th member of worker i % processes.
           const local = (w: number) => Array.from({ length: senders }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === w).map((i) => Math.floor(i / CLIENT_PROCESSES));
           const answers = await Promise.all(workers.map((worker, w) => ask(worker, { type: 'step', step, senders: local(w), seconds: SECONDS }, 'result')));
@@ -101,30 +117,29 @@ async function main(): Promise<void> {
       }
     }
     for (const senders of SENDER_STEPS) {
-      const floor = results.get(`floor-${senders}`)!;
-      const chat = results.get(`chat-${senders}`)!;
-      rows.push([
-        String(senders),
-        String(senders * CLIENTS),
-        rate(floor),
-        rate(chat),
-        `${(deliveriesPerSecond(chat) / deliveriesPerSecond(floor)).toFixed(2)}×`,
-        ms(floor.p50),
-        ms(floor.p99),
-        ms(chat.p50),
-        ms(chat.p99),
-        `${(chat.p99 / floor.p99).toFixed(1)}×`,
-      ]);
+      const floor = results.get(`${servers[0]!.name}-${senders}`)!;
+      for (const { name } of servers) {
+        const result = results.get(`${name}-${senders}`)!;
+        rows.push([
+          String(senders),
+          String(senders * CLIENTS),
+          name,
+          rate(result),
+          `${(deliveriesPerSecond(result) / deliveriesPerSecond(floor)).toFixed(2)}×`,
+          ms(result.p50),
+          ms(result.p99),
+          `${(result.p99 / floor.p99).toFixed(1)}×`,
+        ]);
+      }
     }
     console.log(`One room, ${CLIENTS} connected sockets in ${CLIENT_PROCESSES} client processes; each sender sends one message a second, ${SECONDS} s per step.`);
-    printTable(
-      ['senders', 'deliveries/s due', 'floor deliveries/s', 'chat deliveries/s', 'chat/floor', 'floor p50', 'floor p99', 'chat p50', 'chat p99', 'p99 chat/floor'],
-      rows,
-    );
+    if (!redis) console.log('No redis-server here: the chat server on Redis is left out.');
+    printTable(['senders', 'deliveries/s due', 'server', 'deliveries/s', 'of floor', 'p50', 'p99', 'p99 of floor'], rows);
     console.log('Deliveries per second, with the share of the due ones that arrived; times from send to delivery in ms.\n');
     printTable(['server', 'per socket, from idle', 'per socket, half room to full', 'process RSS, room full'], memory);
     console.log('Heap and buffers after a full GC: growth from the idle server to the full room, and from half the room to all of it.');
   } finally {
+    redis?.stop();
     await backend.stop();
   }
 }
@@ -277,6 +292,7 @@ async function chatServerProcess(): Promise<void> {
     serverURL: process.env.BENCH_SERVER_URL!,
     appId: APP_ID,
     masterKey: process.env.BENCH_MASTER_KEY!,
+    redisURL: process.env.BENCH_REDIS_URL,
   });
   onParent(async (message) => {
     if (message.type === 'memory') replyMemory();

@@ -8,7 +8,7 @@
 // from any of the chat servers: the room events go through a Redis stream, and every connected socket's session
 // (its rooms and member) is kept in Redis, so that even the sockets of a chat server that died can be taken up by
 // another one.
-import { createServer, type IncomingMessage } from 'node:http';
+import { ServerResponse, createServer, type IncomingMessage } from 'node:http';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
 import { Server, type DisconnectReason, type Socket } from 'socket.io';
@@ -93,6 +93,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     adapter: redis?.adapter,
     // The session is checked again on every connection, a recovered one too.
     connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs, skipMiddlewares: false },
+  });
+  // A WebSocket upgrade is answered with a stand-in response that lives as long as the connection (for its close
+  // event) and holds the upgrade request with all its headers: once the upgrade is through, it lets go of it.
+  io.engine.use((_req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => {
+    next();
+    if (!(res instanceof ServerResponse)) (res as { req?: IncomingMessage }).req = undefined;
   });
   const connectionState = connectionSessions(io, redis?.commands);
   // A refusal goes straight to its socket. A socket's own events otherwise pass through the shared stream, to be
