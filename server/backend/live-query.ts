@@ -36,6 +36,29 @@ export function forwardLiveQueries(server: Server, target: LiveQueryAddress): vo
   });
 }
 
+/** What this file reads of the library's live-query server, subscriptions and saves: the library types them as any. */
+interface Subscription {
+  hash: string;
+  query: unknown;
+}
+interface SavedRecord {
+  className: string;
+  get(field: string): unknown;
+}
+interface SaveMessage {
+  currentParseObject?: SavedRecord;
+  originalParseObject?: SavedRecord;
+}
+type SaveHandler = (message: SaveMessage) => unknown;
+interface LiveQueryServer {
+  subscriptions: Map<string, Map<string, Subscription>>;
+  _onAfterSave: SaveHandler;
+  _onAfterDelete: SaveHandler;
+}
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null;
+
 /**
  * Saves are matched against the subscriptions that can match them only. The library compares every saved record with
  * every subscription of its class (copying the record for each one), so each open chat screen would make every
@@ -44,15 +67,16 @@ export function forwardLiveQueries(server: Server, target: LiveQueryAddress): vo
  * pointers it carries before and after, plus those whose query requires no pointer. The library's own matching then
  * decides as before.
  */
-export function matchSubscriptionsByPointer(liveQueryServer: any): void {
+export function matchSubscriptionsByPointer(library: object): void {
+  const liveQueryServer = library as LiveQueryServer;
   liveQueryServer.subscriptions = new ClassSubscriptions();
-  for (const handler of ['_onAfterSave', '_onAfterDelete']) {
+  for (const handler of ['_onAfterSave', '_onAfterDelete'] as const) {
     const handle = liveQueryServer[handler].bind(liveQueryServer);
-    liveQueryServer[handler] = (message: any) => {
-      const all: ClassSubscriptions = liveQueryServer.subscriptions;
+    liveQueryServer[handler] = (message) => {
+      const all = liveQueryServer.subscriptions;
       const className = message.currentParseObject?.className;
-      const ofClass = all.get(className);
-      if (!(ofClass instanceof PointerIndexedSubscriptions)) return handle(message);
+      const ofClass = className === undefined ? undefined : all.get(className);
+      if (className === undefined || !(ofClass instanceof PointerIndexedSubscriptions)) return handle(message);
       // the library reads the subscriptions of the class once, before its first pause
       liveQueryServer.subscriptions = new Map([[className, ofClass.candidatesFor(message.currentParseObject, message.originalParseObject)]]);
       try {
@@ -65,8 +89,8 @@ export function matchSubscriptionsByPointer(liveQueryServer: any): void {
 }
 
 /** The library's map of class name to that class's subscriptions, each class's kept indexed. */
-class ClassSubscriptions extends Map<string, Map<string, any>> {
-  override set(className: string, subscriptions: Map<string, any>): this {
+class ClassSubscriptions extends Map<string, Map<string, Subscription>> {
+  override set(className: string, subscriptions: Map<string, Subscription>): this {
     const indexed = subscriptions instanceof PointerIndexedSubscriptions ? subscriptions : new PointerIndexedSubscriptions(subscriptions);
     return super.set(className, indexed);
   }
@@ -75,18 +99,18 @@ class ClassSubscriptions extends Map<string, Map<string, any>> {
 type PointerKey = { field: string; objectId: string };
 
 /** One class's subscriptions by hash, filed under the pointers their queries require. */
-class PointerIndexedSubscriptions extends Map<string, any> {
-  private byPointer = new Map<string, Map<string, Set<any>>>();
-  private unfiled = new Set<any>();
-  private filedUnder = new Map<any, PointerKey[] | undefined>();
+class PointerIndexedSubscriptions extends Map<string, Subscription> {
+  private byPointer = new Map<string, Map<string, Set<Subscription>>>();
+  private unfiled = new Set<Subscription>();
+  private filedUnder = new Map<Subscription, PointerKey[] | undefined>();
 
-  constructor(entries: Iterable<[string, any]>) {
+  constructor(entries: Iterable<[string, Subscription]>) {
     super();
     for (const [hash, subscription] of entries) this.set(hash, subscription);
   }
 
-  override set(hash: string, subscription: any): this {
-    if (this.has(hash)) this.unfile(this.get(hash));
+  override set(hash: string, subscription: Subscription): this {
+    if (this.has(hash)) this.unfile(this.get(hash)!);
     super.set(hash, subscription);
     const keys = requiredPointers(subscription.query);
     this.filedUnder.set(subscription, keys);
@@ -102,11 +126,11 @@ class PointerIndexedSubscriptions extends Map<string, any> {
   }
 
   override delete(hash: string): boolean {
-    if (this.has(hash)) this.unfile(this.get(hash));
+    if (this.has(hash)) this.unfile(this.get(hash)!);
     return super.delete(hash);
   }
 
-  private unfile(subscription: any): void {
+  private unfile(subscription: Subscription): void {
     this.unfiled.delete(subscription);
     for (const { field, objectId } of this.filedUnder.get(subscription) ?? []) {
       const byId = this.byPointer.get(field);
@@ -119,15 +143,15 @@ class PointerIndexedSubscriptions extends Map<string, any> {
   }
 
   /** The subscriptions that may match the record as it is now or as it was (by hash, as the library keeps them). */
-  candidatesFor(current: any, original: any): Map<string, any> {
-    const found = new Set<any>(this.unfiled);
+  candidatesFor(current: SavedRecord | undefined, original: SavedRecord | undefined): Map<string, Subscription> {
+    const found = new Set<Subscription>(this.unfiled);
     for (const [field, byId] of this.byPointer) {
       for (const record of [current, original]) {
         // a pointer, or an array that a query for one of its elements matches
         const value = record?.get(field);
         for (const pointer of Array.isArray(value) ? value : [value]) {
-          const objectId = pointer?.id ?? pointer?.objectId;
-          for (const subscription of (objectId && byId.get(objectId)) || []) found.add(subscription);
+          const objectId = isObject(pointer) ? (pointer.id ?? pointer.objectId) : undefined;
+          for (const subscription of (typeof objectId === 'string' && byId.get(objectId)) || []) found.add(subscription);
         }
       }
     }
@@ -139,14 +163,14 @@ class PointerIndexedSubscriptions extends Map<string, any> {
  * Pointers of which a record matching `where` carries at least one: a pointer the query requires itself, or one of
  * each alternative of its `$or`. Undefined when the query requires none (it is then shown every save).
  */
-export function requiredPointers(where: any): PointerKey[] | undefined {
-  if (!where || typeof where !== 'object') return undefined;
-  for (const [field, constraint] of Object.entries<any>(where)) {
-    if (field.startsWith('$')) continue;
-    const pointer = constraint?.__type === 'Pointer' ? constraint : constraint?.$eq?.__type === 'Pointer' ? constraint.$eq : undefined;
+export function requiredPointers(where: unknown): PointerKey[] | undefined {
+  if (!isObject(where)) return undefined;
+  for (const [field, constraint] of Object.entries(where)) {
+    if (field.startsWith('$') || !isObject(constraint)) continue;
+    const pointer = constraint.__type === 'Pointer' ? constraint : isObject(constraint.$eq) && constraint.$eq.__type === 'Pointer' ? constraint.$eq : undefined;
     if (typeof pointer?.objectId === 'string') return [{ field, objectId: pointer.objectId }];
   }
   if (!Array.isArray(where.$or) || !where.$or.length) return undefined;
-  const alternatives = where.$or.map(requiredPointers);
-  return alternatives.every(Boolean) ? alternatives.flat() : undefined;
+  const alternatives = where.$or.map((alternative) => requiredPointers(alternative));
+  return alternatives.every((keys): keys is PointerKey[] => keys !== undefined) ? alternatives.flat() : undefined;
 }
