@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import Parse from 'parse';
-import type { ClassAttributes } from '../../records/records';
+import type { ClassAttributes, Member } from '../../records/records';
 import { FunctionProvider } from '../functions/function.provider';
 import { onLiveReconnect } from '../parse-server/live-gaps';
 import { Outbox, randomId, type OutboxEntry, type WriteTopic } from './outbox';
@@ -42,14 +42,14 @@ export class OutboxProvider {
    * right after sign-in.
    */
   async resume(): Promise<void> {
-    const me = Parse.User.current();
+    const me = Parse.User.current<Member>();
     if (!me?.id) return;
     await this.showPending([me]);
     await this.replay();
   }
 
   replay(): Promise<void> {
-    return this.outbox.replay(Parse.User.current()?.id);
+    return this.outbox.replay(Parse.User.current<Member>()?.id);
   }
 
   /** Sets `fields` on `record` (an absent value removes the field), keeps them and saves them. */
@@ -67,12 +67,12 @@ export class OutboxProvider {
    * A new record of `className` with `fields`, told apart from the member's others by its `findBy` field; with
    * `pointer`, that record's field then points at it.
    */
-  create<C extends keyof ClassAttributes>(
+  create<C extends keyof ClassAttributes, P extends Parse.Attributes>(
     className: C,
     fields: Partial<ClassAttributes[C]>,
     topic: WriteTopic,
     findBy: keyof ClassAttributes[C] & string,
-    pointer?: { record: Parse.Object; key: string },
+    pointer?: { record: Parse.Object<P>; key: keyof P & string },
   ): Promise<void> {
     return this.keep(topic, {
       kind: 'create',
@@ -103,7 +103,7 @@ export class OutboxProvider {
    * records the member deleted.
    */
   async showPending<T extends Parse.Object>(records: T[]): Promise<T[]> {
-    const me = Parse.User.current();
+    const me = Parse.User.current<Member>();
     if (!me?.id) return records;
     const pending = await this.outbox.pending(me.id).catch(() => [] as OutboxEntry[]);
     const key = (record: Parse.Object) => `${record.className}/${record.id}`;
@@ -117,7 +117,7 @@ export class OutboxProvider {
 
   /** Kept before the caller tells the member; a device that cannot keep it still sends it once. */
   private async keep(topic: WriteTopic, operation: Parameters<Outbox['add']>[2]): Promise<void> {
-    const owner = Parse.User.current()?.id;
+    const owner = Parse.User.current<Member>()?.id;
     if (!owner) return;
     try {
       await this.outbox.add(owner, topic, operation);
@@ -134,7 +134,7 @@ export class OutboxProvider {
     console.error(`outbox: the backend did not store a write (${topic})`, error);
     // Refused changes left on a record would otherwise ride along with its next save and land after all.
     if (operation.kind === 'save') recordOf(operation.className, operation.objectId).revert(...Object.keys(operation.changes));
-    if (operation.kind === 'block') Parse.User.current()?.revert('blocking', 'friends');
+    if (operation.kind === 'block') Parse.User.current<Member>()?.revert('blocking', 'friends');
     const told = refusedTexts[topic];
     if (told) void this.functions.presentToast(told.text, 'middle', told.ms);
   }

@@ -1,12 +1,13 @@
 // How each kind of kept write is sent to the backend, and how it is shown on records read before it landed.
 import Parse from 'parse';
+import type { Conversation, Member } from '../../records/records';
 import { randomId, type JSONChanges, type OutboxEntry, type OutboxOperation } from './outbox';
 
 const DUPLICATE_REQUEST = 159;
 
 /** Sends one kept write of the signed-in member; resolves with the operation that follows from it, if any. */
 export async function sendOperation({ owner, operation }: OutboxEntry): Promise<OutboxOperation | void> {
-  const me = Parse.User.current();
+  const me = Parse.User.current<Member>();
   // signed out meanwhile: the write waits for its member's next sign-in
   if (me?.id !== owner) throw new Error('the member who made the write is not signed in');
   switch (operation.kind) {
@@ -59,7 +60,7 @@ export function decoded(changes: JSONChanges): Record<string, unknown> {
  * is refused as a duplicate when sent again. The record is then looked for by its `findBy` field: found, it was
  * stored; not found, the first request failed after its id was taken, and the create goes again under a new id.
  */
-async function createOnce(operation: Extract<OutboxOperation, { kind: 'create' }>, me: Parse.User): Promise<OutboxOperation | void> {
+async function createOnce(operation: Extract<OutboxOperation, { kind: 'create' }>, me: Member): Promise<OutboxOperation | void> {
   let objectId: string | undefined;
   try {
     objectId = await restCreate(operation.className, operation.changes, operation.requestId, me.getSessionToken());
@@ -124,8 +125,8 @@ async function restCreate(className: string, changes: JSONChanges, requestId: st
  * pair's conversations in both directions. Rejects only when the relations did not land: the conversations are
  * looked for again on every retry, and a failure there is only logged.
  */
-async function saveBlock(me: Parse.User, blocked: string): Promise<void> {
-  const other = Parse.User.createWithoutData(blocked) as Parse.User;
+async function saveBlock(me: Member, blocked: string): Promise<void> {
+  const other = Parse.User.createWithoutData(blocked) as Member;
   me.relation('blocking').add(other);
   me.relation('friends').remove(other);
   const relationsSaved = me.save();
@@ -133,9 +134,9 @@ async function saveBlock(me: Parse.User, blocked: string): Promise<void> {
   await relationsSaved;
 }
 
-async function deleteConversations(me: Parse.User, other: Parse.User): Promise<void> {
-  const fromOther = new Parse.Query('conversations').equalTo('from', other).equalTo('to', me);
-  const toOther = new Parse.Query('conversations').equalTo('from', me).equalTo('to', other);
+async function deleteConversations(me: Member, other: Member): Promise<void> {
+  const fromOther = new Parse.Query<Conversation>('conversations').equalTo('from', other).equalTo('to', me);
+  const toOther = new Parse.Query<Conversation>('conversations').equalTo('from', me).equalTo('to', other);
   const conversations = await Parse.Query.or(fromOther, toOther).findAll();
   for (const conversation of conversations) {
     Parse.Cloud.run('deleteconv', { convId: conversation.id }).then(
