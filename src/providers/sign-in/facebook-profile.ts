@@ -35,7 +35,18 @@ export interface FacebookProfile {
 /** The member fields a sign-in copies from the profile answer. */
 export type FacebookFields = Pick<
   MemberAttributes,
-  'username' | 'email' | 'about' | 'birthday' | 'age' | 'first_name' | 'last_name' | 'gender' | 'current_city' | 'relationship_status' | 'profile_link' | 'fb_userid'
+  | 'username'
+  | 'email'
+  | 'about'
+  | 'birthday'
+  | 'age'
+  | 'first_name'
+  | 'last_name'
+  | 'gender'
+  | 'current_city'
+  | 'relationship_status'
+  | 'profile_link'
+  | 'fb_userid'
 >;
 
 /** A whole number from 1 to 1000000. */
@@ -45,11 +56,7 @@ export const randomUsernameNumber = (): number => 1 + Math.floor(Math.random() *
  * The member fields copied from the profile answer; a value missing from the answer leaves its field out.
  * The username is the name lower-cased with its first blank removed, followed by a random number.
  */
-export function memberFieldsFromProfile(
-  profile: FacebookProfile,
-  facebookId: string,
-  randomNumber: () => number = randomUsernameNumber,
-): FacebookFields {
+export function memberFieldsFromProfile(profile: FacebookProfile, facebookId: string, randomNumber: () => number = randomUsernameNumber): FacebookFields {
   const age = profile.birthday === undefined ? undefined : getAge(profile.birthday);
   const fields: FacebookFields = {
     username: profile.name === undefined ? undefined : profile.name.toLocaleLowerCase().replace(' ', '') + randomNumber(),
@@ -69,7 +76,16 @@ export function memberFieldsFromProfile(
 }
 
 /** Fields the member may set themself (the edit forms); Facebook fills them only while they are absent. */
-export const memberOwnFields: (keyof FacebookFields)[] = ['first_name', 'last_name', 'gender', 'birthday', 'age', 'current_city', 'about', 'relationship_status'];
+export const memberOwnFields: (keyof FacebookFields)[] = [
+  'first_name',
+  'last_name',
+  'gender',
+  'birthday',
+  'age',
+  'current_city',
+  'about',
+  'relationship_status',
+];
 
 /**
  * Of the fields copied from Facebook, those a sign-in writes on the stored member `stored`: every other field, and

@@ -74,9 +74,7 @@ export class SignInProvider {
       return false;
     }
 
-    saveProfilePhoto(member, login.userID, pictureAddress(profile)).catch((error) =>
-      console.error('sign-in: the profile photo was not saved', error),
-    );
+    saveProfilePhoto(member, login.userID, pictureAddress(profile)).catch((error) => console.error('sign-in: the profile photo was not saved', error));
     // What the member set themself stays: Facebook fills only what the record lacks.
     member.set<keyof FacebookFields>(fieldsFacebookFills(memberFieldsFromProfile(profile, login.userID), member));
     void this.savePosition(member);
