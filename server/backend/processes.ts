@@ -7,7 +7,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../log.ts';
 import { startBackend } from './server.ts';
-import type { BackendSettings } from './settings.ts';
+import { BACKEND_NODE_OPTIONS, type BackendSettings } from './settings.ts';
 
 // Beside this module and of its kind: process-worker.ts under tsx, the compiled process-worker.js under plain node.
 const WORKER_ENTRY = fileURLToPath(new URL(`./process-worker${extname(import.meta.url)}`, import.meta.url));
@@ -22,9 +22,7 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
   const logger = log.child({ name: 'backend processes' });
   // each process takes its own connections: passing every one through this process would cost it as much as a worker
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // A request makes many short-lived objects: a larger young generation collects them in fewer, cheaper pauses (about
-  // a fifth less CPU per message at full load).
-  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: [...process.execArgv, '--max-semi-space-size=64'] });
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: [...process.execArgv, ...BACKEND_NODE_OPTIONS] });
   const workers = new Set<Worker>();
   let closing = false;
 

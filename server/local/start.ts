@@ -23,7 +23,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from '../../scripts/build-app.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
-import { DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
+import { BACKEND_NODE_OPTIONS, DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
 import { log } from '../log.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
@@ -216,7 +216,8 @@ async function main(): Promise<void> {
       log: (line) => log.warn({ name: 'supervisor' }, line),
       launch: () => {
         // A process group of its own: the terminal's Ctrl-C reaches this supervisor only, which stops the servers in order.
-        const child = spawn(process.execPath, ['--import', TSX_LOADER, SERVICE_ENTRY, name], {
+        const options = name === 'backend' ? BACKEND_NODE_OPTIONS : [];
+        const child = spawn(process.execPath, [...options, '--import', TSX_LOADER, SERVICE_ENTRY, name], {
           cwd: repoRoot,
           detached: true,
           stdio: ['ignore', 2, 2, 'ipc'],
