@@ -73,7 +73,10 @@ function stopSystem(child: ChildProcess): Promise<void> {
   });
 }
 
-interface Counts { passed: number; failed: number }
+interface Counts {
+  passed: number;
+  failed: number;
+}
 
 function vitestCounts(file: string): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1 };

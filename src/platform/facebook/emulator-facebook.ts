@@ -23,7 +23,10 @@ export class EmulatorFacebook implements Facebook {
   private settings?: { appId: string; version: string };
   private session?: Session;
 
-  constructor(emulatorURL: string, private readonly browser: Window = window) {
+  constructor(
+    emulatorURL: string,
+    private readonly browser: Window = window,
+  ) {
     this.graphURL = emulatorURL.replace(/\/+$/, '');
     this.origin = new URL(this.graphURL).origin;
   }
