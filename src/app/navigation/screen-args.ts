@@ -1,4 +1,3 @@
-import type Parse from 'parse';
 import type { Member, Photo } from '../../records/records';
 
 /** The screens pushed above a tab's root (or above the tab shell), each with the arguments it is handed. */

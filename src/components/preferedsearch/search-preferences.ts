@@ -1,4 +1,3 @@
-import type Parse from 'parse';
 import type { Member } from '../../records/records';
 import { fullAgeRange } from '../../providers/parse-server/member-query';
 

@@ -1,4 +1,3 @@
-import type Parse from 'parse';
 import type { Member, MemberAttributes } from '../../records/records';
 import { birthdayText, genderText, relationshipText } from '../../providers/functions/member-texts';
 
