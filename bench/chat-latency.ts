@@ -12,7 +12,9 @@
 //     live-query server) spent per message; then the same with BENCH_IDLE_SCREENS (1 000) open chat screens of other
 //     members that no message matches, and what they add to a message's cost.
 //
-// The system must take this many messages from one member: start it with e.g. LIMIT_MESSAGES=1000000/1m.
+// The system must take this many messages from one member: start it with e.g. LIMIT_MESSAGES=1000000/1m; with
+// REDIS_URL and BACKEND_PROCESSES (e.g. 8) it runs the backend on several processes and live queries apart, as in
+// production.
 // BENCH_ROUNDS sets the rounds per latency case (30). BENCH_SEQUENCE=older sends the way older app builds do (block
 // check, message, conversation found and saved, message tied to it) in place of the app's one save.
 import { randomUUID } from 'node:crypto';
