@@ -31,8 +31,8 @@ export default defineConfig(
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
   {
-    // Tests read JSON answers whose shape is what they assert.
-    files: ['**/*.test.ts', '**/*.spec.ts', '**/testing.ts', 'e2e/**', 'test/**'],
+    // Tests and benchmarks read the backend's JSON answers, whose shape is what they check.
+    files: ['**/*.test.ts', '**/*.spec.ts', '**/testing.ts', 'e2e/**', 'test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Formatting is Prettier's: the rules that would disagree with it are off.

@@ -93,14 +93,15 @@ export function backendClient(settings: BackendSettings) {
       throw new BackendError(`backend unreachable at ${base}: ${(err as Error).message}`);
     }
     const answer = await res.text();
-    let parsed: any;
+    let parsed: unknown;
     try {
       parsed = answer ? JSON.parse(answer) : undefined;
     } catch {
       throw new BackendError(`backend answered ${method} ${path.split('?')[0]} with ${res.status} and no JSON`, res.status);
     }
     if (!res.ok) {
-      throw new BackendError(`backend refused ${method} ${path.split('?')[0]}: ${parsed?.error ?? res.status}`, res.status, parsed?.code);
+      const refusal = parsed as { error?: string; code?: number } | undefined;
+      throw new BackendError(`backend refused ${method} ${path.split('?')[0]}: ${refusal?.error ?? res.status}`, res.status, refusal?.code);
     }
     return parsed as T;
   }

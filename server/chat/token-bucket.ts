@@ -83,6 +83,7 @@ return allowed
  * The budgets shared by every chat server on one Redis. While Redis is unreachable, each server counts on its own
  * rather than letting everything through or holding everything up.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any client, whatever modules, functions and scripts it was made with
 export function sharedEventBudget(redis: RedisClientType<any, any, any, any, any>, ratePerSecond: number, burst: number): EventBudget {
   const fallback = localEventBudget(ratePerSecond, burst);
   return {
