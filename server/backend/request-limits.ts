@@ -91,7 +91,8 @@ function describeWindow(ms: number): string {
   return `${ms} ms`;
 }
 
-function redisDatabase(redisURL: string, database: number): string {
+/** The address of one numbered database of the Redis at `redisURL`. */
+export function redisDatabase(redisURL: string, database: number): string {
   const url = new URL(redisURL);
   url.pathname = `/${database}`;
   return url.toString();

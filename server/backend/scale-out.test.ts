@@ -1,7 +1,7 @@
 // The backend scaled out as in production, on this machine: two backend instances (the second with two processes on
 // its port), the live-query server in a process of its own, and two room chat servers, all sharing one database and
-// one Redis. Saves through either instance reach every subscriber, counters changed through both lose nothing, and
-// a room spans both chat servers.
+// one Redis. Saves through either instance reach every subscriber, counters changed through both lose nothing, a
+// sign-out holds for both at once, and a room spans both chat servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -162,6 +162,15 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
     );
     expect(steps.map((r) => r.status)).toEqual(Array(10).fill(200));
     expect((await call(first, 'GET', `/classes/conversations/${conversation.objectId}`, undefined, dia.sessionToken)).body.unreadCount).toBe(31);
+  });
+
+  it('ends a session signed out through one instance on the other at once', async () => {
+    const gil = await signUp('Gil');
+    // read through every process of the second instance, so that each has the session in hand
+    const read = () => call(second, 'GET', '/classes/conversations?limit=1', undefined, gil.sessionToken);
+    expect((await Promise.all(Array.from({ length: 6 }, read))).map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect((await call(first, 'POST', '/logout', {}, gil.sessionToken)).status).toBe(200);
+    expect((await Promise.all(Array.from({ length: 6 }, read))).map((r) => r.body.code)).toEqual(Array(6).fill(209));
   });
 
   /** The backend processes an instance started, by id. */

@@ -8,7 +8,7 @@ import type { Logger } from 'pino';
 import { guardRequest } from './request-guard.ts';
 import { forwardLiveQueries, matchSubscriptionsByPointer } from './live-query.ts';
 import { releasesRouter } from '../releases/router.ts';
-import { ParseServer } from 'parse-server';
+import { ParseServer, RedisCacheAdapter } from 'parse-server';
 import { facebookAuth } from './auth.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { filesAdapter } from './files.ts';
@@ -16,7 +16,7 @@ import { backendHealth } from './health.ts';
 import { IDEMPOTENCY_OPTIONS, keepPreflightAnswers, sweepExpiredRequestIds } from './idempotency.ts';
 import { pushOptions } from './push.ts';
 import { sweepFilesRegularly } from './file-sweep.ts';
-import { DEFAULT_REQUEST_LIMITS, rateLimitOptions } from './request-limits.ts';
+import { DEFAULT_REQUEST_LIMITS, rateLimitOptions, redisDatabase } from './request-limits.ts';
 import { parseLoggerAdapter } from './redacting-logger.ts';
 import { backendMetrics, routeTemplate } from './metrics.ts';
 import { CREATION_DATE_INDEXES, definitions } from './schema.ts';
@@ -29,11 +29,15 @@ import { METRICS_PATH, serveMetrics } from '../metrics.ts';
 const LIVE_CLASSES = ['photos', 'conversations', 'messages'];
 /**
  * How long a session checked once is trusted without asking the database again: by this process's requests, and by
- * its live-query server on top of that. Signing out clears this process's cache at once; another backend instance
- * sees the sign-out within both times.
+ * its live-query server on top of that. Signing out clears the cache at once. With Redis every process of every
+ * instance shares it, in a Redis database of its own (the library empties it at times): a session is looked up once a
+ * second in all, not once in each process, and a sign-out holds for all at once (for subscribers within the
+ * live-query server's time); without Redis another process sees the sign-out within both times.
  */
 const SESSION_CACHE_MS = 1000;
 const LIVE_SESSION_RECHECK_MS = 500;
+/** The Redis database of that shared cache: the last of the sixteen a Redis has by default. */
+const SESSION_CACHE_DATABASE = 15;
 
 export interface RunningBackend {
   /** Address this process reaches the backend at. */
@@ -89,6 +93,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     logLevel: settings.logLevel,
     loggerAdapter: parseLoggerAdapter(logger),
     cacheTTL: SESSION_CACHE_MS,
+    ...(settings.redisURL ? { cacheAdapter: new (RedisCacheAdapter as any)({ url: redisDatabase(settings.redisURL, SESSION_CACHE_DATABASE) }, SESSION_CACHE_MS) } : {}),
     // a refused request is the rules working, not a server fault
     // (every request has its line; what a trigger or function was given and gave back is for debugging)
     logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info', triggerBeforeSuccess: 'debug', triggerAfter: 'debug', cloudFunctionSuccess: 'debug' },
