@@ -42,7 +42,8 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const toId = requiredPointerId(Parse, message, 'to', '_User');
     if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
     if (toId === fromId) invalid(Parse, 'a message goes to another member');
-    const recipient = await lookUpRecipient(Parse, toId, fromId);
+    // side by side: the recipient with their blocks, and the pair's conversation that the message is tied to
+    const [recipient, conversation] = await Promise.all([lookUpRecipient(Parse, toId, fromId), findPairConversation(Parse, fromId, toId)]);
     if (!recipient.isMember) invalid(Parse, 'to is not a member');
     if (recipient.blocksCaller) forbid(Parse, 'the recipient has blocked the sender');
 
@@ -53,7 +54,6 @@ export function registerMessageRules(Parse: ParseSDK): void {
     if (message.get('seen') === undefined) message.set('seen', false);
     if (message.get('seen') !== false) invalid(Parse, 'a new message is not seen yet');
     // tied to the pair's conversation in the same write; the afterSave records it there
-    const conversation = await findPairConversation(Parse, fromId, toId);
     const namedId = pointerId(Parse, message, 'conversationId', 'conversations');
     if (namedId && namedId !== conversation?.id) invalid(Parse, 'conversationId must be the conversation of the pair');
     if (conversation) message.set('conversationId', conversation);
