@@ -9,9 +9,10 @@
 // no message is lost and readers keep seeing one record. Creates for one pair wait for each other in this process, so
 // two first messages at the same moment meet the fold and not the index; across processes the index refuses the
 // second.
+import type { Conversation, ConversationAttributes, Member, Message } from '../../../src/records/records.ts';
 import { aclFor, caller, forbid, invalid, onlyChanges, pendingOp, pointerId, refuseIfBlockedBy, requiredPointerId, type ParseSDK } from './guard.ts';
 
-const MEMBER_FIELDS = ['lastMessage', 'unreadCount', 'messages'];
+const MEMBER_FIELDS: (keyof ConversationAttributes)[] = ['lastMessage', 'unreadCount', 'messages'];
 const BLOCKED = 'the other member has blocked the caller';
 const CREATE_WAIT_MS = 10_000;
 /** Where a create keeps its pair lock until its afterSave (a symbol: no client-sent context can hold one). */
@@ -24,7 +25,7 @@ function pairKeyOf(a: string, b: string): string {
 export function registerConversationRules(Parse: ParseSDK): void {
   const creates = new PairLocks();
 
-  Parse.Cloud.beforeSave('conversations', async (request: any) => {
+  Parse.Cloud.beforeSave<Conversation>('conversations', async (request) => {
     if (request.master) {
       setPairKey(Parse, request.object);
       return;
@@ -37,7 +38,7 @@ export function registerConversationRules(Parse: ParseSDK): void {
       if (otherId) await refuseIfBlockedBy(Parse, otherId, member.id, BLOCKED);
       const named = await checkMemberChanges(Parse, conversation, request.original);
       if (named.some((message) => message.get('conversationId')?.id === conversation.id)) {
-        conversation.revert('lastMessage', 'messages', ...(pendingOp(conversation, 'unreadCount')?.__op === 'Increment' ? ['unreadCount'] : []));
+        conversation.revert('lastMessage', 'messages', ...(pendingOp(conversation, 'unreadCount')?.__op === 'Increment' ? ['unreadCount' as const] : []));
       }
       await keepCountForRecipient(Parse, conversation, request.original, member.id);
       conversation.setACL(aclFor(Parse, memberIdsOf(request.original)));
@@ -58,7 +59,7 @@ export function registerConversationRules(Parse: ParseSDK): void {
 
     const pairKey = setPairKey(Parse, conversation);
     const release = await creates.acquire(pairKey, CREATE_WAIT_MS);
-    request.context[PAIR_LOCK] = release;
+    (request.context as Record<symbol, unknown>)[PAIR_LOCK] = release;
     try {
       const existing = await findConversation(Parse, pairKey, fromId, toId);
       if (existing) {
@@ -75,12 +76,12 @@ export function registerConversationRules(Parse: ParseSDK): void {
     }
   });
 
-  Parse.Cloud.afterSave('conversations', (request: any) => {
-    request.context[PAIR_LOCK]?.();
+  Parse.Cloud.afterSave<Conversation>('conversations', (request) => {
+    (request.context[PAIR_LOCK as never] as (() => void) | undefined)?.();
   });
 }
 
-function setPairKey(Parse: ParseSDK, conversation: any): string {
+function setPairKey(Parse: ParseSDK, conversation: Conversation): string {
   const fromId = requiredPointerId(Parse, conversation, 'from', '_User');
   const toId = requiredPointerId(Parse, conversation, 'to', '_User');
   const pairKey = pairKeyOf(fromId, toId);
@@ -88,16 +89,16 @@ function setPairKey(Parse: ParseSDK, conversation: any): string {
   return pairKey;
 }
 
-function memberIdsOf(conversation: any): string[] {
-  return [conversation.get('from')?.id, conversation.get('to')?.id].filter(Boolean);
+function memberIdsOf(conversation: Conversation): string[] {
+  return [conversation.get('from')?.id, conversation.get('to')?.id].filter((id): id is string => !!id);
 }
 
 /** The pair's conversation; records made before pair keys existed are found by their two pointers. */
-async function findConversation(Parse: ParseSDK, pairKey: string, a: string, b: string): Promise<any | undefined> {
-  const byKey = new Parse.Query('conversations').equalTo('pairKey', pairKey);
-  const member = (id: string) => Parse.User.createWithoutData(id);
-  const aToB = new Parse.Query('conversations').equalTo('from', member(a)).equalTo('to', member(b));
-  const bToA = new Parse.Query('conversations').equalTo('from', member(b)).equalTo('to', member(a));
+async function findConversation(Parse: ParseSDK, pairKey: string, a: string, b: string): Promise<Conversation | undefined> {
+  const byKey = new Parse.Query<Conversation>('conversations').equalTo('pairKey', pairKey);
+  const member = (id: string) => Parse.User.createWithoutData(id) as Member;
+  const aToB = new Parse.Query<Conversation>('conversations').equalTo('from', member(a)).equalTo('to', member(b));
+  const bToA = new Parse.Query<Conversation>('conversations').equalTo('from', member(b)).equalTo('to', member(a));
   return (await Parse.Query.or(byKey, aToB, bToA).include('lastMessage').first({ useMasterKey: true })) ?? undefined;
 }
 
@@ -105,7 +106,7 @@ async function findConversation(Parse: ParseSDK, pairKey: string, a: string, b: 
  * What members change on a conversation: its last message and the messages relation hold messages of the pair only,
  * the counter goes up by one or back to 0. Returns the messages the change names.
  */
-async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource: any): Promise<any[]> {
+async function checkMemberChanges(Parse: ParseSDK, conversation: Conversation, pairSource: Conversation): Promise<Message[]> {
   const pair = memberIdsOf(pairSource);
   const messageIds: string[] = [];
   if (conversation.dirtyKeys().includes('lastMessage')) {
@@ -115,12 +116,12 @@ async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource
   const relation = pendingOp(conversation, 'messages');
   if (relation) {
     if (relation.__op !== 'AddRelation') forbid(Parse, 'messages are only added to a conversation');
-    messageIds.push(...relation.objects.map((pointer: any) => pointer.objectId));
+    messageIds.push(...(relation.objects ?? []).map((pointer) => pointer.objectId));
   }
-  let found: any[] = [];
+  let found: Message[] = [];
   if (messageIds.length) {
-    found = await new Parse.Query('messages').containedIn('objectId', messageIds).limit(messageIds.length).find({ useMasterKey: true });
-    const ofPair = (m: any) => pair.includes(m.get('from')?.id) && pair.includes(m.get('to')?.id);
+    found = await new Parse.Query<Message>('messages').containedIn('objectId', messageIds).limit(messageIds.length).find({ useMasterKey: true });
+    const ofPair = (m: Message) => pair.includes(m.get('from')?.id ?? '') && pair.includes(m.get('to')?.id ?? '');
     if (found.length !== new Set(messageIds).size || !found.every(ofPair)) invalid(Parse, 'a conversation holds messages of its own pair only');
   }
   if (conversation.dirtyKeys().includes('unreadCount')) {
@@ -138,10 +139,10 @@ async function checkMemberChanges(Parse: ParseSDK, conversation: any, pairSource
  * when the one before it went the other way (its recipient is the one writing now, and has read it), and is not
  * counted when its recipient has already seen it in the open chat (the seen mark got there before the count).
  */
-async function keepCountForRecipient(Parse: ParseSDK, conversation: any, original: any, memberId: string): Promise<void> {
+async function keepCountForRecipient(Parse: ParseSDK, conversation: Conversation, original: Conversation, memberId: string): Promise<void> {
   if (!conversation.dirtyKeys().includes('unreadCount')) return;
-  const messageOf = (pointer: any) =>
-    pointer ? new Parse.Query('messages').get(pointer.id, { useMasterKey: true }).catch(() => undefined) : undefined;
+  const messageOf = (pointer: Message | undefined) =>
+    pointer?.id ? new Parse.Query<Message>('messages').get(pointer.id, { useMasterKey: true }).catch(() => undefined) : undefined;
   const [before, last] = await Promise.all([messageOf(original.get('lastMessage')), messageOf(conversation.get('lastMessage'))]);
   if (pendingOp(conversation, 'unreadCount')?.__op !== 'Increment') {
     if (last?.get('to')?.id !== memberId) conversation.revert('unreadCount');
@@ -152,18 +153,18 @@ async function keepCountForRecipient(Parse: ParseSDK, conversation: any, origina
 }
 
 /** Records a refused second create's message in the pair's existing conversation, unless it is recorded there. */
-async function foldInto(Parse: ParseSDK, existing: any, refused: any, named: any[]): Promise<void> {
+async function foldInto(Parse: ParseSDK, existing: Conversation, refused: Conversation, named: Message[]): Promise<void> {
   if (named.some((message) => message.get('conversationId')?.id === existing.id)) return;
   const relation = pendingOp(refused, 'messages');
-  const added: string[] = relation?.objects?.map((pointer: any) => pointer.objectId) ?? [];
-  for (const id of added) existing.relation('messages').add(Parse.Object.fromJSON({ className: 'messages', objectId: id }));
+  const added: string[] = relation?.objects?.map((pointer) => pointer.objectId) ?? [];
+  for (const id of added) existing.relation<Message, 'messages'>('messages').add(Parse.Object.fromJSON<Message>({ className: 'messages', objectId: id }));
   const lastMessage = refused.get('lastMessage');
   if (lastMessage) existing.set('lastMessage', lastMessage);
   if (pendingOp(refused, 'unreadCount')?.__op === 'Increment') existing.increment('unreadCount', 1);
   await existing.save(null, { useMasterKey: true });
-  const messageIds = new Set([...added, ...(lastMessage ? [lastMessage.id] : [])]);
+  const messageIds = new Set([...added, ...(lastMessage?.id ? [lastMessage.id] : [])]);
   await Promise.all(
-    [...messageIds].map((id) => Parse.Object.fromJSON({ className: 'messages', objectId: id }).save({ conversationId: existing }, { useMasterKey: true })),
+    [...messageIds].map((id) => Parse.Object.fromJSON<Message>({ className: 'messages', objectId: id }).save({ conversationId: existing }, { useMasterKey: true })),
   );
 }
 
@@ -172,16 +173,16 @@ async function foldInto(Parse: ParseSDK, existing: any, refused: any, named: any
  * for its recipient (anew when the last message before it went the other way). The pair's first message makes the
  * conversation, and is then tied to it; a message sent to a pair with a conversation was tied to it by its own save.
  */
-export async function recordInConversation(Parse: ParseSDK, message: any, conversation: any | undefined): Promise<void> {
+export async function recordInConversation(Parse: ParseSDK, message: Message, conversation: Conversation | undefined): Promise<void> {
   if (conversation) return saveRecord(Parse, conversation, message);
-  const [fromId, toId] = [message.get('from').id, message.get('to').id];
-  let recordedIn = new Parse.Object('conversations', { from: message.get('from'), to: message.get('to') });
+  const [fromId, toId] = [message.get('from')?.id ?? '', message.get('to')?.id ?? ''];
+  let recordedIn: Conversation | undefined = new Parse.Object<ConversationAttributes>('conversations', { from: message.get('from'), to: message.get('to') } as ConversationAttributes);
   recordedIn.setACL(aclFor(Parse, [fromId, toId]));
   try {
     await saveRecord(Parse, recordedIn, message);
-  } catch (error: any) {
+  } catch (error) {
     // the pair's other first message made it a moment before
-    if (error?.code !== Parse.Error.DUPLICATE_VALUE) throw error;
+    if ((error as Parse.Error | undefined)?.code !== Parse.Error.DUPLICATE_VALUE) throw error;
     recordedIn = await findConversation(Parse, pairKeyOf(fromId, toId), fromId, toId);
     if (!recordedIn) throw error;
     await saveRecord(Parse, recordedIn, message);
@@ -189,12 +190,12 @@ export async function recordInConversation(Parse: ParseSDK, message: any, conver
   await message.save({ conversationId: recordedIn }, { useMasterKey: true });
 }
 
-async function saveRecord(Parse: ParseSDK, conversation: any, message: any): Promise<void> {
+async function saveRecord(Parse: ParseSDK, conversation: Conversation, message: Message): Promise<void> {
   const before = conversation.get('lastMessage');
-  conversation.relation('messages').add(message);
+  conversation.relation<Message, 'messages'>('messages').add(message);
   conversation.set('lastMessage', message);
   const beforeFrom = before?.get('from')?.id;
-  if (beforeFrom && beforeFrom !== message.get('from').id) conversation.set('unreadCount', 1);
+  if (beforeFrom && beforeFrom !== message.get('from')?.id) conversation.set('unreadCount', 1);
   else conversation.increment('unreadCount', 1);
   await conversation.save(null, { useMasterKey: true });
 }

@@ -3,6 +3,8 @@
 // whole JPEG is refused, and nothing of the phone's file but its pixels is kept (no EXIF, so no position it was taken
 // at, no trailing bytes). The stored name tells whose upload it is (`isUploadOf`).
 import sharp from 'sharp';
+import type * as SDK from 'parse';
+import { beforeSaveFile, uploadedBytes } from '../library-internals.ts';
 import { forbid, type ParseSDK } from './guard.ts';
 
 const FILE_NAME = 'photo.jpg';
@@ -11,7 +13,7 @@ const MAX_PIXELS = 4096 * 4096;
 const STORED_QUALITY = 90;
 
 export function registerFileRules(Parse: ParseSDK, maxFileBytes: number): void {
-  Parse.Cloud.beforeSave(Parse.File, async (request: any) => {
+  beforeSaveFile(Parse, async (request) => {
     if (request.master) return;
     if (!request.user) forbid(Parse, 'sign in first');
     const refuse = (message: string): never => {
@@ -22,9 +24,7 @@ export function registerFileRules(Parse: ParseSDK, maxFileBytes: number): void {
     if (request.fileSize > maxFileBytes) {
       refuse(`the picture is ${request.fileSize} bytes; at most ${maxFileBytes} bytes are accepted`);
     }
-    const source = request.file._source;
-    const bytes: Buffer = source?.format === 'buffer' ? source.buffer : Buffer.from(String(request.file._data ?? ''), 'base64');
-    const picture = await storedPicture(bytes, refuse);
+    const picture = await storedPicture(uploadedBytes(request.file), refuse);
     const stored = new Parse.File(`${request.user.id}_${FILE_NAME}`, { base64: picture.toString('base64') }, 'image/jpeg');
     stored.setMetadata(request.file.metadata());
     stored.setTags(request.file.tags());
@@ -36,7 +36,7 @@ export function registerFileRules(Parse: ParseSDK, maxFileBytes: number): void {
  * Whether a record's file is one the member uploaded. Every upload is stored under a name that carries its member's
  * id after the backend's random prefix, and no member uploads under another name: none can name another's file.
  */
-export function isUploadOf(file: any, memberId: string): boolean {
+export function isUploadOf(file: SDK.File | undefined, memberId: string): boolean {
   const name = file?.name?.();
   return typeof name === 'string' && /^[0-9a-f]{32}_/.test(name) && name.endsWith(`_${memberId}_${FILE_NAME}`);
 }

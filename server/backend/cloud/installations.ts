@@ -2,10 +2,11 @@
 // signed-in members as themselves. A device stays with its member while that member is signed in on it (a live session
 // started from that installation); once they signed out, or their session lapsed, the next member to sign in on the
 // phone takes it over, by its own save or by `updateInstallationClass`.
+import type * as SDK from 'parse';
 import { caller, forbid, pointerId, type ParseSDK } from './guard.ts';
 
 export function registerInstallationRules(Parse: ParseSDK): void {
-  Parse.Cloud.beforeSave(Parse.Installation, async (request: any) => {
+  Parse.Cloud.beforeSave(Parse.Installation, async (request) => {
     if (request.master) return;
     const member = caller(Parse, request);
     const installation = request.object;
@@ -22,8 +23,8 @@ export function registerInstallationRules(Parse: ParseSDK): void {
 }
 
 /** Refuses to change a device that is tied to another member who is still signed in on it. */
-export async function refuseDeviceOfAnother(Parse: ParseSDK, installation: any, memberId: string): Promise<void> {
-  const ownerId = installation.get('user')?.id;
+export async function refuseDeviceOfAnother(Parse: ParseSDK, installation: SDK.Installation, memberId: string): Promise<void> {
+  const ownerId = (installation.get('user') as SDK.User | undefined)?.id;
   if (!ownerId || ownerId === memberId) return;
   const ownersSession = await new Parse.Query(Parse.Session)
     .equalTo('user', Parse.User.createWithoutData(ownerId))

@@ -8,15 +8,16 @@
 // conversation rules take those saves as done already (cloud/conversations.ts), so nothing is counted twice.
 import { isUploadOf } from './files.ts';
 import { recordInConversation } from './conversations.ts';
+import type { Conversation, Member, Message, MessageAttributes } from '../../../src/records/records.ts';
 import { aclFor, caller, findMember, forbid, invalid, lookUpRecipient, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;
-const NEW_MESSAGE_FIELDS = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
+const NEW_MESSAGE_FIELDS: (keyof MessageAttributes)[] = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
 /** Where a member's new message keeps its pair's conversation (or null: none yet) until its afterSave records it. */
 const PAIR_CONVERSATION = Symbol('pair conversation');
 
 export function registerMessageRules(Parse: ParseSDK): void {
-  Parse.Cloud.beforeSave('messages', async (request: any) => {
+  Parse.Cloud.beforeSave<Message>('messages', async (request) => {
     if (request.master) return;
     const member = caller(Parse, request);
     const message = request.object;
@@ -29,11 +30,11 @@ export function registerMessageRules(Parse: ParseSDK): void {
         if (message.dirtyKeys().includes('seen') && typeof message.get('seen') !== 'boolean') invalid(Parse, 'seen must be true or false');
       } else if (member.id === fromId) {
         onlyChanges(Parse, message, ['conversationId'], 'the sender');
-        await checkConversation(Parse, message, fromId, toId);
+        await checkConversation(Parse, message, fromId, toId ?? '');
       } else {
         forbid(Parse, 'only the two members of the pair change a message');
       }
-      message.setACL(aclFor(Parse, [fromId, toId].filter(Boolean)));
+      message.setACL(aclFor(Parse, [fromId, toId].filter((id): id is string => !!id)));
       return;
     }
 
@@ -57,50 +58,50 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const namedId = pointerId(Parse, message, 'conversationId', 'conversations');
     if (namedId && namedId !== conversation?.id) invalid(Parse, 'conversationId must be the conversation of the pair');
     if (conversation) message.set('conversationId', conversation);
-    request.context[PAIR_CONVERSATION] = conversation ?? null;
+    (request.context as Record<symbol, unknown>)[PAIR_CONVERSATION] = conversation ?? null;
     message.setACL(aclFor(Parse, [fromId, toId]));
   });
 
-  Parse.Cloud.afterSave('messages', async (request: any) => {
+  Parse.Cloud.afterSave<Message>('messages', async (request) => {
     const message = request.object;
     if (message.existed()) return;
     // sent on its own: the sender's save does not wait for the push service
-    notifyRecipient(Parse, message, request.user).catch((error: any) => {
+    notifyRecipient(Parse, message, request.user as Member | undefined).catch((error) => {
       request.log.error(`chat notice for message ${message.id} not sent: ${error?.message ?? error}`);
     });
-    const conversation = request.context[PAIR_CONVERSATION];
+    const conversation = (request.context as Record<symbol, unknown>)[PAIR_CONVERSATION] as Conversation | null | undefined;
     if (conversation === undefined) return; // written with the master key: whoever wrote it records it
     try {
       await recordInConversation(Parse, message, conversation ?? undefined);
-    } catch (error: any) {
+    } catch (error) {
       // the message is kept; an older app build's own conversation save, or the next message, still records the pair
-      request.log.error(`message ${message.id} not recorded in its conversation: ${error?.message ?? error}`);
+      request.log.error(`message ${message.id} not recorded in its conversation: ${(error as Error | undefined)?.message ?? error}`);
     }
   });
 }
 
 /** The pair's conversation, with its last message (whose direction decides the count). */
-function findPairConversation(Parse: ParseSDK, a: string, b: string): Promise<any | undefined> {
-  return new Parse.Query('conversations')
+function findPairConversation(Parse: ParseSDK, a: string, b: string): Promise<Conversation | undefined> {
+  return new Parse.Query<Conversation>('conversations')
     .equalTo('pairKey', [a, b].sort().join(':'))
     .include('lastMessage')
     .first({ useMasterKey: true });
 }
 
 /** A message's conversation must be its own pair's. */
-async function checkConversation(Parse: ParseSDK, message: any, fromId: string, toId: string): Promise<void> {
+async function checkConversation(Parse: ParseSDK, message: Message, fromId: string, toId: string): Promise<void> {
   const conversationId = pointerId(Parse, message, 'conversationId', 'conversations');
   if (!conversationId) return;
-  const conversation = await new Parse.Query('conversations').get(conversationId, { useMasterKey: true }).catch(() => undefined);
+  const conversation = await new Parse.Query<Conversation>('conversations').get(conversationId, { useMasterKey: true }).catch(() => undefined);
   const pair = [conversation?.get('from')?.id, conversation?.get('to')?.id];
   if (!conversation || !pair.includes(fromId) || !pair.includes(toId)) invalid(Parse, 'conversationId must be the conversation of the pair');
 }
 
 /** The push notice of a new message, to every device of the recipient; nothing at all for a recipient without one. */
-async function notifyRecipient(Parse: ParseSDK, message: any, caller: any): Promise<void> {
-  const devices = new Parse.Query(Parse.Installation).equalTo('user', Parse.User.createWithoutData(message.get('to').id));
+async function notifyRecipient(Parse: ParseSDK, message: Message, caller: Member | undefined): Promise<void> {
+  const devices = new Parse.Query(Parse.Installation).equalTo('user', Parse.User.createWithoutData(message.get('to')?.id ?? ''));
   if (!(await devices.first({ useMasterKey: true }))) return;
-  const fromId = message.get('from').id;
+  const fromId = message.get('from')?.id ?? '';
   const sender = caller?.id === fromId ? caller : await findMember(Parse, fromId);
   const title = [sender?.get('first_name'), sender?.get('last_name')].filter(Boolean).join(' ');
   await Parse.Push.send(

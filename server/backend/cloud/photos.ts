@@ -2,9 +2,10 @@
 // stops being anyone's profile photo.
 import type { BackendSettings } from '../settings.ts';
 import { isUploadOf } from './files.ts';
+import type { Member, Photo } from '../../../src/records/records.ts';
 import { aclFor, caller, facebookIdOf, forbid, invalid, pointerId, type ParseSDK } from './guard.ts';
 
-const KINDS = ['profile', 'cover', 'normalPhoto'];
+const KINDS = ['profile', 'cover', 'normalPhoto'] as const;
 
 /** Where Facebook serves profile pictures from: two hosts, and its picture network's. */
 const FACEBOOK_PICTURE_HOSTS = ['graph.facebook.com', 'platform-lookaside.fbsbx.com'];
@@ -34,7 +35,7 @@ export function facebookPictureRule(facebook: BackendSettings['facebook']): (add
 }
 
 export function registerPhotoRules(Parse: ParseSDK, isFacebookPicture: (address: unknown) => boolean): void {
-  Parse.Cloud.beforeSave('photos', async (request: any) => {
+  Parse.Cloud.beforeSave<Photo>('photos', async (request) => {
     if (request.master) return;
     const member = caller(Parse, request);
     const photo = request.object;
@@ -64,16 +65,16 @@ export function registerPhotoRules(Parse: ParseSDK, isFacebookPicture: (address:
     photo.setACL(aclFor(Parse, [member.id], { publicRead: true }));
   });
 
-  Parse.Cloud.beforeDelete('photos', (request: any) => {
+  Parse.Cloud.beforeDelete<Photo>('photos', (request) => {
     if (request.master) return;
     if (request.object.get('createdBy')?.id !== caller(Parse, request).id) forbid(Parse, 'only the owner deletes a photo');
   });
 
   // Whoever deletes a photo, no member is left with a profile_photo naming it: readers then show the placeholder.
-  Parse.Cloud.afterDelete('photos', async (request: any) => {
-    const members = await new Parse.Query(Parse.User).equalTo('profile_photo', request.object).findAll({ useMasterKey: true });
+  Parse.Cloud.afterDelete<Photo>('photos', async (request) => {
+    const members = await new Parse.Query<Member>(Parse.User).equalTo('profile_photo', request.object).findAll({ useMasterKey: true });
     await Promise.all(
-      members.map((member: any) => {
+      members.map((member) => {
         member.unset('profile_photo');
         return member.save(null, { useMasterKey: true });
       }),

@@ -1,10 +1,11 @@
 // Abuse reports: created by members about another member, as themselves, unchecked; read by no member.
+import type { Member, Report } from '../../../src/records/records.ts';
 import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const REPORT_REASONS = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
 
 export function registerReportRules(Parse: ParseSDK): void {
-  Parse.Cloud.beforeSave('reported', async (request: any) => {
+  Parse.Cloud.beforeSave<Report>('reported', async (request) => {
     if (request.master) return;
     const member = caller(Parse, request);
     const report = request.object;
@@ -21,9 +22,9 @@ export function registerReportRules(Parse: ParseSDK): void {
     if (report.get('checked') === undefined) report.set('checked', false);
     if (report.get('checked') !== false) forbid(Parse, 'a new report is not checked yet');
     // One open report per pair: reporting a member again before the moderators have checked it adds nothing.
-    const open = await new Parse.Query('reported')
+    const open = await new Parse.Query<Report>('reported')
       .equalTo('reporting', member)
-      .equalTo('reported', Parse.User.createWithoutData(reportedId))
+      .equalTo('reported', Parse.User.createWithoutData(reportedId) as Member)
       .equalTo('checked', false)
       .first({ useMasterKey: true });
     if (open) throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, 'you have reported this member already; the report is not checked yet');

@@ -1,0 +1,124 @@
+// Every place the backend reaches past Parse Server's options and the SDK's public calls, with why it must. Checked
+// against parse-server 9.10.0 and parse 8.6.2: after an upgrade of either, check each of these again, here alone.
+import type { Server } from 'node:http';
+import type { Request } from 'express';
+import type * as SDK from 'parse';
+import type ParseServerInstance from 'parse-server';
+import { ParseServer } from 'parse-server';
+import type { LiveQueryServerOptions, ParseServerOptions } from 'parse-server/types/Options';
+import type { ParseSDK } from './cloud/guard.ts';
+
+/**
+ * The options as the library reads them (lib/Options/Definitions.js). Its type file is kept by hand and lags them: it
+ * lacks the options below, types `cloud` as a file path only (a function is taken too) and requires a maintenance key
+ * (made up at start when absent).
+ */
+export type BackendOptions = Omit<ParseServerOptions, 'cloud' | 'maintenanceKey'> & {
+  cloud: (Parse: ParseSDK) => void;
+  maintenanceKey?: string;
+  requestContextMiddleware?: (req: Request, res: unknown, next: (error?: unknown) => void) => void | Promise<void>;
+  protectedFieldsOwnerExempt?: boolean;
+  protectedFieldsTriggerExempt?: boolean;
+  protectedFieldsSaveResponseExempt?: boolean;
+  readOnlyMasterKeyIps?: string[];
+  allowAggregationForReadOnlyMasterKey?: boolean;
+  installation?: { duplicateDeviceTokenActionEnforceAuth?: boolean };
+  pages?: ParseServerOptions['pages'] & { encodePageParamHeaders?: boolean };
+  requestComplexity?: Record<'includeDepth' | 'includeCount' | 'subqueryDepth' | 'queryDepth' | 'graphQLDepth' | 'graphQLFields' | 'batchRequestLimit', number>;
+};
+
+export type ParseServerApp = ParseServerInstance;
+
+export function createParseServer(options: BackendOptions): ParseServerApp {
+  return ParseServer(options as unknown as ParseServerOptions);
+}
+
+/** What this backend uses of the library's storage adapter and schema controller (`parseServer.config`). */
+interface Storage {
+  adapter: {
+    getAllClasses(): Promise<unknown>;
+    ensureUniqueness(className: string, schema: unknown, fieldNames: string[]): Promise<void>;
+    createIndexes(className: string, indexes: { name: string; key: Record<string, number> }[]): Promise<void>;
+    handleShutdown?(): Promise<void>;
+    /** PostgreSQL only: the pg-promise database and its connection pool. */
+    _client?: { none(sql: string): Promise<null>; $pool?: { end(): Promise<void> } };
+  };
+  loadSchema(): Promise<{ getOneSchema(className: string): Promise<unknown> }>;
+}
+interface ServerConfig {
+  databaseController: Storage;
+  filesController: { adapter: { handleShutdown?(): Promise<void> } };
+  cacheController: { adapter: { handleShutdown?(): Promise<void> } };
+}
+const configOf = (server: ParseServerApp) => server.config as ServerConfig;
+
+/**
+ * The storage the backend's own upkeep needs: indexes the schema definitions cannot declare (server.ts) and the
+ * health check's question to the database. The library has no public call for either.
+ */
+export function storageOf(server: ParseServerApp): Storage {
+  return configOf(server).databaseController;
+}
+
+/**
+ * Runs SQL on the backend's PostgreSQL connections: the library defines the function that removes expired request
+ * ids but never calls it (idempotency.ts).
+ */
+export function runOnPostgres(server: ParseServerApp, sql: string): Promise<null> {
+  const client = storageOf(server).adapter._client;
+  return client ? client.none(sql) : Promise.reject(new Error('the database is not PostgreSQL'));
+}
+
+/**
+ * The backend's session cache, which a sign-out clears at once, for its live-query server: that server would
+ * otherwise keep a cache of its own that only expires. The library's types want the whole options for a cache.
+ */
+export function startLiveQueryServer(httpServer: Server, options: LiveQueryServerOptions, server: ParseServerApp) {
+  const backendCache = { appId: options.appId, cacheAdapter: configOf(server).cacheController.adapter };
+  return ParseServer.createLiveQueryServer(httpServer, options, backendCache as unknown as ParseServerOptions);
+}
+
+/**
+ * Closes the database, files and cache connections. The PostgreSQL adapter's own shutdown starts closing its
+ * connection pool without waiting for it; a database stopped right after would then break a connection still open
+ * and crash the process. So the pool itself is ended and waited for.
+ */
+export async function closeStores(server: ParseServerApp): Promise<void> {
+  const { databaseController, filesController, cacheController } = configOf(server);
+  const pool = databaseController.adapter._client?.$pool;
+  await Promise.all([
+    pool ? pool.end() : databaseController.adapter.handleShutdown?.(),
+    filesController.adapter.handleShutdown?.(),
+    cacheController.adapter.handleShutdown?.(),
+  ]);
+}
+
+/** What the library puts on a request before `requestContextMiddleware` runs: its config and the caller. */
+export function requestInternals<LiveSchema>(req: Request): {
+  loadSchema(): Promise<LiveSchema>;
+  auth?: { user?: { id?: string }; isMaster?: boolean; isMaintenance?: boolean };
+} {
+  const parseReq = req as Request & { config: { database: { loadSchema(): Promise<LiveSchema> } }; auth?: ReturnType<typeof requestInternals>['auth'] };
+  return { loadSchema: () => parseReq.config.database.loadSchema(), auth: parseReq.auth };
+}
+
+/** What a file trigger is given: the SDK's file request, and whether the upload comes as a stream. */
+export type FileSaveRequest = SDK.Cloud.FileTriggerRequest & { stream?: boolean };
+
+/**
+ * The file triggers: Parse Server 9 registers them as `beforeSave(Parse.File, ...)`, which the SDK's types, written
+ * for record classes, do not take.
+ */
+export function beforeSaveFile(Parse: ParseSDK, handler: (request: FileSaveRequest) => Promise<SDK.File | undefined>): void {
+  const register = Parse.Cloud.beforeSave as unknown as (fileClass: typeof Parse.File, run: typeof handler) => void;
+  register(Parse.File, handler);
+}
+
+/**
+ * The bytes of an uploaded file as the backend received them: the SDK keeps them in private fields only (a buffer
+ * from the files route, Base64 otherwise) and offers no call that reads a file not yet saved.
+ */
+export function uploadedBytes(file: SDK.File): Buffer {
+  const source = file._source;
+  return source?.format === 'buffer' ? source.buffer : Buffer.from(String(file._data ?? ''), 'base64');
+}
