@@ -1,5 +1,6 @@
-// Several backend processes on one port (Node's cluster): the first one starts alone (it brings the schema and the
-// indexes up to date), then the others side by side. Each gets its settings over the IPC channel, so the master key
+// Several backend processes on one port (Node's cluster), started one after another: each brings the schema, the
+// indexes and the database's own functions up to date as it starts, which two at once may not (PostgreSQL refuses
+// one of two concurrent updates of a function). Each gets its settings over the IPC channel, so the master key
 // is in no process's environment; one that ends unasked is started again. Only the first one sweeps expired request
 // ids and forgotten files. With one process, the backend runs in this process itself.
 import cluster, { type Worker } from 'node:cluster';
@@ -63,8 +64,7 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
     );
   };
   try {
-    await fork(0);
-    await Promise.all(Array.from({ length: count - 1 }, (_, i) => fork(i + 1)));
+    for (let index = 0; index < count; index++) await fork(index);
   } catch (error) {
     await close();
     throw error;

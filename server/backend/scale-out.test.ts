@@ -73,9 +73,10 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
       BACKEND_PROCESSES: String(processCount),
       LOG_LEVEL: 'error',
     });
-    // the first brings the schema up to date, then the others start side by side
+    // one after another, as a host starts them: each brings the schema and the database's functions up to date
     await serve(BACKEND_MAIN, settings(firstPort, 1));
-    await Promise.all([serve(BACKEND_MAIN, settings(secondPort, 2)), serve(LIVE_QUERY_MAIN, { ...settings(firstPort, 1), LIVE_QUERY_PORT: String(liveQueryPort) })]);
+    await serve(BACKEND_MAIN, settings(secondPort, 2));
+    await serve(LIVE_QUERY_MAIN, { ...settings(firstPort, 1), LIVE_QUERY_PORT: String(liveQueryPort) });
     const instance = (port: number) => ({ url: `http://127.0.0.1:${port}/dating`, liveQueryURL: `ws://127.0.0.1:${port}/dating` });
     [first, second] = [instance(firstPort), instance(secondPort)];
   }, 60_000);
