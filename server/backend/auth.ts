@@ -1,6 +1,6 @@
 // Facebook sign-in: the real Graph API in production, the local Facebook emulator in local mode. Either way the
 // access token is checked at every sign-in and never stored.
-import { createRequire } from 'node:module';
+import { builtInFacebookAuth } from './library-internals.ts';
 import type { BackendSettings } from './settings.ts';
 
 export interface FacebookAuthData {
@@ -21,7 +21,7 @@ export function storedFacebookAuthData(authData: FacebookAuthData, facebookEmail
   return typeof facebookEmail === 'string' && facebookEmail ? { ...kept, email: facebookEmail } : kept;
 }
 
-export async function facebookAuth(facebook: BackendSettings['facebook']): Promise<unknown> {
+export async function facebookAuth(facebook: BackendSettings['facebook']): Promise<object> {
   if (facebook.mode === 'facebook') return graphFacebookAuth(facebook.appIds);
   const { facebookEmulatorAdapter } = await import('../emulators/facebook/auth-adapter.ts');
   return facebookEmulatorAdapter({ graphURL: facebook.graphURL, appIds: facebook.appIds });
@@ -29,7 +29,7 @@ export async function facebookAuth(facebook: BackendSettings['facebook']): Promi
 
 /** Parse Server's own Facebook check, then the account's e-mail address; stored without the token. */
 function graphFacebookAuth(appIds: string[]) {
-  const builtIn = createRequire(import.meta.url)('parse-server/lib/Adapters/Auth/facebook.js');
+  const builtIn = builtInFacebookAuth();
   return {
     appIds,
     async validateAuthData(authData: FacebookAuthData, options: unknown): Promise<{ save: FacebookAuthData }> {

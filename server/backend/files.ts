@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import FileSystemAdapter from '@parse/fs-files-adapter';
+import { folderFilesAdapter } from './library-internals.ts';
 import type { BackendSettings } from './settings.ts';
 
 export function filesAdapter(settings: Pick<BackendSettings, 'filesDir' | 's3'>): unknown {
@@ -20,14 +20,8 @@ export function filesAdapter(settings: Pick<BackendSettings, 'filesDir' | 's3'>)
   });
 }
 
-/** The stock folder adapter is bound to ./files of the working directory; this one to the folder of our choosing. */
 function folderAdapter(dir: string): unknown {
   const absolute = resolve(dir);
   mkdirSync(absolute, { recursive: true });
-  class FolderFilesAdapter extends (FileSystemAdapter as any) {
-    _getApplicationDir() {
-      return absolute;
-    }
-  }
-  return new FolderFilesAdapter();
+  return folderFilesAdapter(absolute);
 }

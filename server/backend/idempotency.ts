@@ -4,6 +4,7 @@
 // and a repeated sign-in or device registration must get its answer.
 import type { RequestHandler } from 'express';
 import { log } from '../log.ts';
+import { runOnPostgres, type ParseServerApp } from './library-internals.ts';
 /** How long a request id is remembered: a replay of a write kept on a phone may come long after the first try. */
 const REQUEST_ID_TTL_SECONDS = 24 * 3600;
 
@@ -16,12 +17,12 @@ export const IDEMPOTENCY_OPTIONS = {
  * On PostgreSQL the backend only defines the function that removes expired request ids; it is run here. (MongoDB
  * removes them by an index of its own.)
  */
-export function sweepExpiredRequestIds(parseServer: any, databaseURI: string): { stop(): void } {
+export function sweepExpiredRequestIds(parseServer: ParseServerApp, databaseURI: string): { stop(): void } {
   if (!/^postgres(ql)?:/.test(databaseURI)) return { stop() {} };
   const sweep = () =>
-    parseServer.config.databaseController.adapter._client
-      .none('SELECT idempotency_delete_expired_records()')
-      .catch((error: Error) => log.warn({ name: 'backend' }, `expired request ids not removed: ${error.message}`));
+    runOnPostgres(parseServer, 'SELECT idempotency_delete_expired_records()').catch((error: Error) =>
+      log.warn({ name: 'backend' }, `expired request ids not removed: ${error.message}`),
+    );
   const timer = setInterval(sweep, (REQUEST_ID_TTL_SECONDS * 1000) / 24);
   timer.unref();
   return { stop: () => clearInterval(timer) };

@@ -1,7 +1,10 @@
 // Every place the backend reaches past Parse Server's options and the SDK's public calls, with why it must. Checked
-// against parse-server 9.10.0 and parse 8.6.2: after an upgrade of either, check each of these again, here alone.
+// against parse-server 9.10.0, parse 8.6.2 and @parse/fs-files-adapter 3.0.0: after an upgrade of any, check each of
+// these again, here alone.
 import type { Server } from 'node:http';
-import type { Request } from 'express';
+import { createRequire } from 'node:module';
+import type { NextFunction, Request, Response } from 'express';
+import FileSystemAdapter from '@parse/fs-files-adapter';
 import type * as SDK from 'parse';
 import type ParseServerInstance from 'parse-server';
 import { ParseServer } from 'parse-server';
@@ -13,10 +16,12 @@ import type { ParseSDK } from './cloud/guard.ts';
  * lacks the options below, types `cloud` as a file path only (a function is taken too) and requires a maintenance key
  * (made up at start when absent).
  */
-export type BackendOptions = Omit<ParseServerOptions, 'cloud' | 'maintenanceKey'> & {
+export type BackendOptions = Omit<ParseServerOptions, 'cloud' | 'maintenanceKey' | 'auth'> & {
   cloud: (Parse: ParseSDK) => void;
   maintenanceKey?: string;
-  requestContextMiddleware?: (req: Request, res: unknown, next: (error?: unknown) => void) => void | Promise<void>;
+  /** Each provider's adapter, an object with `validateAuthData` (the type file names only `enabled`). */
+  auth?: Record<string, object>;
+  requestContextMiddleware?: (req: Request, res: Response, next: NextFunction) => void | Promise<void>;
   protectedFieldsOwnerExempt?: boolean;
   protectedFieldsTriggerExempt?: boolean;
   protectedFieldsSaveResponseExempt?: boolean;
@@ -121,4 +126,24 @@ export function beforeSaveFile(Parse: ParseSDK, handler: (request: FileSaveReque
 export function uploadedBytes(file: SDK.File): Buffer {
   const source = file._source;
   return source?.format === 'buffer' ? source.buffer : Buffer.from(String(file._data ?? ''), 'base64');
+}
+
+/**
+ * The stock folder files adapter, storing in the given folder: the stock one is bound to ./files of the working
+ * directory and takes no folder of its own (it reads it from its `_getApplicationDir`).
+ */
+export function folderFilesAdapter(absoluteDir: string): FileSystemAdapter {
+  return new (class extends FileSystemAdapter {
+    override _getApplicationDir() {
+      return absoluteDir;
+    }
+  })();
+}
+
+/**
+ * The library's own Facebook sign-in check, which it exports from no entry point; the backend wraps it to keep the
+ * account's e-mail address too (auth.ts).
+ */
+export function builtInFacebookAuth(): { validateAuthData(authData: unknown, options: unknown): Promise<unknown> } {
+  return createRequire(import.meta.url)('parse-server/lib/Adapters/Auth/facebook.js');
 }

@@ -17,5 +17,5 @@ export async function pushOptions(push: PushSettings): Promise<unknown> {
   }
   if (!Object.keys(services).length) return undefined;
   const { default: ParsePushAdapter } = await import('@parse/push-adapter');
-  return { adapter: new (ParsePushAdapter as any)(services) };
+  return { adapter: new ParsePushAdapter(services) };
 }

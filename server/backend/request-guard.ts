@@ -5,6 +5,7 @@
 // Runs inside Parse Server's app, after its body parsing, method override and session lookup, so the caller is known.
 import { posix } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
+import { requestInternals } from './library-internals.ts';
 import { MOUNT_PATH } from './settings.ts';
 
 const OPERATION_FORBIDDEN = 119;
@@ -29,7 +30,7 @@ class Refusal extends Error {
   }
 }
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
 type FieldType = { type: string; targetClass?: string };
 
 /** The live schema: the definitions of schema.ts with the library's own fields, protected fields merged in. */
@@ -96,7 +97,7 @@ const TYPED_VALUE_KEYS: Record<string, string[]> = {
 
 /** Why a typed value (`{__type: …}`) is malformed, or undefined when it is well formed. */
 function typedValueFault(value: Json): string | undefined {
-  const keys = TYPED_VALUE_KEYS[value.__type];
+  const keys = TYPED_VALUE_KEYS[String(value.__type)];
   // whole records (`Object`) are what the backend answers with, never what it is sent: a pointer names a record
   if (!keys) return value.__type === 'Object' ? 'send a Pointer, not a whole record' : `unknown type ${JSON.stringify(value.__type)}`;
   const extra = Object.keys(value).filter((key) => key !== '__type' && !keys.includes(key));
@@ -144,7 +145,7 @@ function operationFault(value: Json): string | undefined {
       return undefined;
     }
     case 'Batch':
-      return Array.isArray(value.ops) && value.ops.every((op: unknown) => isPlain(op) && ['AddRelation', 'RemoveRelation'].includes(op.__op))
+      return Array.isArray(value.ops) && value.ops.every((op: unknown) => isPlain(op) && ['AddRelation', 'RemoveRelation'].includes(String(op.__op)))
         ? undefined
         : 'Batch needs relation operations';
     default:
@@ -189,7 +190,7 @@ function checkFieldWrite(field: string, type: FieldType, value: unknown): void {
   const wrong = (what: string) => new Refusal(INCORRECT_TYPE, `${field} must be ${what}`);
   if (type.type === 'Relation') {
     const ops = isPlain(value) && value.__op === 'Batch' ? value.ops : [value];
-    const fits = Array.isArray(ops) && ops.every((op) => isPlain(op) && ['AddRelation', 'RemoveRelation'].includes(op.__op) && Array.isArray(op.objects) && op.objects.length > 0 && op.objects.every((o: unknown) => isPointer(o, type.targetClass)));
+    const fits = Array.isArray(ops) && ops.every((op) => isPlain(op) && ['AddRelation', 'RemoveRelation'].includes(String(op.__op)) && Array.isArray(op.objects) && op.objects.length > 0 && op.objects.every((o: unknown) => isPointer(o, type.targetClass)));
     if (!fits) throw wrong(`changed by adding or removing pointers to ${type.targetClass}`);
     return;
   }
@@ -202,7 +203,7 @@ function checkFieldWrite(field: string, type: FieldType, value: unknown): void {
     GeoPoint: () => isPlain(value) && value.__type === 'GeoPoint',
     File: () => isPlain(value) && value.__type === 'File',
     Pointer: () => isPointer(value, type.targetClass),
-    Array: () => Array.isArray(value) || (isPlain(value) && ['Add', 'AddUnique', 'Remove'].includes(value.__op)),
+    Array: () => Array.isArray(value) || (isPlain(value) && ['Add', 'AddUnique', 'Remove'].includes(String(value.__op))),
     Object: () => isPlain(value) && !('__type' in value) && !('__op' in value),
   };
   const expected = type.type === 'Pointer' ? `a pointer to ${type.targetClass}` : `a ${type.type}`;
@@ -383,7 +384,7 @@ function checkRelatedTo(ctx: Context, where: Json, related: unknown, at: string)
   if (!isPlain(related) || !isPointer(related.object) || typeof related.key !== 'string') {
     throw new Refusal(INVALID_QUERY, `${at} needs an object pointer and a relation key`);
   }
-  const relationType = fieldType(ctx, related.object.className, related.key);
+  const relationType = fieldType(ctx, String(related.object.className), String(related.key));
   if (relationType?.type !== 'Relation') throw new Refusal(INVALID_QUERY, `${at}: ${related.key} is not a relation of ${related.object.className}`);
   if (ctx.trusted || related.object.className !== '_User' || related.object.objectId === ctx.memberId) return;
   if (OWNER_ONLY_RELATIONS.includes(related.key)) throw new Refusal(OPERATION_FORBIDDEN, `only its owner lists ${related.key}`);
@@ -511,12 +512,12 @@ function checkRequest(ctx: Context, request: RoutedRequest, batchDepth = 0): voi
 
 /** Express middleware for Parse Server's `requestContextMiddleware` option. */
 export async function guardRequest(req: Request, res: Response, next: NextFunction): Promise<void> {
-  const parseReq = req as Request & { config: any; auth: any };
+  const { loadSchema, auth } = requestInternals<Schema>(req);
   try {
     const ctx: Context = {
-      schema: await parseReq.config.database.loadSchema(),
-      memberId: parseReq.auth?.user?.id,
-      trusted: !!(parseReq.auth?.isMaster || parseReq.auth?.isMaintenance),
+      schema: await loadSchema(),
+      memberId: auth?.user?.id,
+      trusted: !!(auth?.isMaster || auth?.isMaintenance),
     };
     checkRequest(ctx, { method: req.method, path: req.path, body: req.body, query: req.query as Record<string, unknown> });
   } catch (error) {

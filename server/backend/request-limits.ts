@@ -65,7 +65,7 @@ export function requestLimitsFromEnv(env: Record<string, string | undefined>): R
 }
 
 /** The backend's `rateLimit` option: per member; shared through Redis when there is one. */
-export function rateLimitOptions(limits: RequestLimits, redisURL: string | undefined): object[] {
+export function rateLimitOptions(limits: RequestLimits, redisURL: string | undefined) {
   return (Object.entries(LIMITED) as [LimitedRequest, (typeof LIMITED)[LimitedRequest]][]).map(([name, { path, methods, what }], index) => {
     const { count, windowMs } = limits[name];
     return {
