@@ -1,6 +1,6 @@
-// Several backend processes on one port (Node's cluster), started one after another: each brings the schema, the
-// indexes and the database's own functions up to date as it starts, which two at once may not (PostgreSQL refuses
-// one of two concurrent updates of a function). Each gets its settings over the IPC channel, so the master key
+// Several backend processes on one port (Node's cluster): they load their code side by side and then start one
+// after another, as each brings the schema, the indexes and the database's own functions up to date as it starts,
+// which two at once may not (PostgreSQL refuses one of two concurrent updates of a function). Each gets its settings over the IPC channel, so the master key
 // is in no process's environment; one that ends unasked is started again. Only the first one sweeps expired request
 // ids and forgotten files. With one process, the backend runs in this process itself.
 import cluster, { type Worker } from 'node:cluster';
@@ -26,14 +26,21 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: [...process.execArgv, ...BACKEND_NODE_OPTIONS] });
   const workers = new Set<Worker>();
   let closing = false;
+  /** Kept once the process whose turn it is to start serves, or has ended. */
+  let starting: Promise<unknown> = Promise.resolve();
 
-  const fork = (index: number): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const worker = cluster.fork();
-      workers.add(worker);
-      let ready = false;
+  const fork = (index: number): Promise<void> => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    let ready = false;
+    const served = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: FromBackendProcess) => {
-        if (message?.type === 'loaded') worker.send({ ...settings, processes: 1, housekeeping: index === 0 } satisfies BackendSettings);
+        if (message?.type === 'loaded') {
+          starting = starting.then(() => {
+            if (worker.isConnected()) worker.send({ ...settings, processes: 1, housekeeping: index === 0 } satisfies BackendSettings);
+            return served.catch(() => {});
+          });
+        }
         if (message?.type !== 'ready') return;
         ready = true;
         resolve();
@@ -49,6 +56,8 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
         }, RESTART_PAUSE_MS);
       });
     });
+    return served;
+  };
 
   const close = async () => {
     closing = true;
@@ -64,7 +73,7 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
     );
   };
   try {
-    for (let index = 0; index < count; index++) await fork(index);
+    await Promise.all(Array.from({ length: count }, (_, index) => fork(index)));
   } catch (error) {
     await close();
     throw error;
