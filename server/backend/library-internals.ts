@@ -8,6 +8,7 @@ import FileSystemAdapter from '@parse/fs-files-adapter';
 import type * as SDK from 'parse';
 import type ParseServerInstance from 'parse-server';
 import { ParseServer } from 'parse-server';
+import type { ParseLiveQueryServer } from 'parse-server/types/LiveQuery/ParseLiveQueryServer';
 import type { LiveQueryServerOptions, ParseServerOptions } from 'parse-server/types/Options';
 import type { ParseSDK } from './cloud/guard.ts';
 
@@ -146,4 +147,35 @@ export function folderFilesAdapter(absoluteDir: string): FileSystemAdapter {
  */
 export function builtInFacebookAuth(): { validateAuthData(authData: unknown, options: unknown): Promise<unknown> } {
   return createRequire(import.meta.url)('parse-server/lib/Adapters/Auth/facebook.js');
+}
+
+/** A live-query subscription as the library keeps it, under the hash of its query. */
+export interface LiveSubscription {
+  hash: string;
+  query: unknown;
+}
+/** A saved record as the live-query server is handed it. */
+export interface LiveSavedRecord {
+  className: string;
+  get(field: string): unknown;
+}
+export interface LiveSaveMessage {
+  currentParseObject?: LiveSavedRecord;
+  originalParseObject?: LiveSavedRecord;
+}
+type LiveSaveHandler = (message: LiveSaveMessage) => unknown;
+/**
+ * What the backend uses of the library's live-query server, all of it private there: its subscriptions by class and
+ * its handlers of saves and deletes, to match a save against the subscriptions that name its pointers only
+ * (live-query.ts), and its connected clients with their subscriptions, for the metrics (metrics.ts).
+ */
+export interface LiveQueryInternals {
+  subscriptions: Map<string, Map<string, LiveSubscription>>;
+  _onAfterSave: LiveSaveHandler;
+  _onAfterDelete: LiveSaveHandler;
+  clients: Map<unknown, { subscriptionInfos: Map<unknown, unknown> }>;
+}
+
+export function liveQueryInternals(server: ParseLiveQueryServer): LiveQueryInternals {
+  return server as unknown as LiveQueryInternals;
 }

@@ -4,6 +4,8 @@
 // production the load balancer sends them there itself (docs/production.md).
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import type { ParseLiveQueryServer } from 'parse-server/types/LiveQuery/ParseLiveQueryServer';
+import { liveQueryInternals, type LiveSavedRecord as SavedRecord, type LiveSubscription as Subscription } from './library-internals.ts';
 import { MOUNT_PATH } from './settings.ts';
 
 /** Where a backend process finds the separate live-query server. */
@@ -36,26 +38,6 @@ export function forwardLiveQueries(server: Server, target: LiveQueryAddress): vo
   });
 }
 
-/** What this file reads of the library's live-query server, subscriptions and saves: the library types them as any. */
-interface Subscription {
-  hash: string;
-  query: unknown;
-}
-interface SavedRecord {
-  className: string;
-  get(field: string): unknown;
-}
-interface SaveMessage {
-  currentParseObject?: SavedRecord;
-  originalParseObject?: SavedRecord;
-}
-type SaveHandler = (message: SaveMessage) => unknown;
-interface LiveQueryServer {
-  subscriptions: Map<string, Map<string, Subscription>>;
-  _onAfterSave: SaveHandler;
-  _onAfterDelete: SaveHandler;
-}
-
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null;
 
@@ -67,8 +49,8 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
  * pointers it carries before and after, plus those whose query requires no pointer. The library's own matching then
  * decides as before.
  */
-export function matchSubscriptionsByPointer(library: object): void {
-  const liveQueryServer = library as LiveQueryServer;
+export function matchSubscriptionsByPointer(library: ParseLiveQueryServer): void {
+  const liveQueryServer = liveQueryInternals(library);
   liveQueryServer.subscriptions = new ClassSubscriptions();
   for (const handler of ['_onAfterSave', '_onAfterDelete'] as const) {
     const handle = liveQueryServer[handler].bind(liveQueryServer);

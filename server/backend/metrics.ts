@@ -5,12 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import type { RequestLine } from '../log.ts';
 import { metricsRegistry } from '../metrics.ts';
+import type { ParseLiveQueryServer } from 'parse-server/types/LiveQuery/ParseLiveQueryServer';
+import { liveQueryInternals, type LiveQueryInternals } from './library-internals.ts';
 import { MOUNT_PATH } from './settings.ts';
-
-/** The live-query server's maps of connected clients (each with its subscriptions). */
-interface LiveQueryServer {
-  clients: Map<unknown, { subscriptionInfos: Map<unknown, unknown> }>;
-}
 
 export interface BackendMetrics {
   registry: Registry;
@@ -18,7 +15,7 @@ export interface BackendMetrics {
   observe(line: RequestLine, req: IncomingMessage): void;
   /** Counts the refusal a JSON answer carries; an express middleware, before the routes. */
   countRefusals(req: IncomingMessage, res: ServerResponse & { json?: (body: unknown) => unknown }, next: () => void): void;
-  watchLiveQuery(server: LiveQueryServer): void;
+  watchLiveQuery(server: ParseLiveQueryServer): void;
 }
 
 export function backendMetrics(): BackendMetrics {
@@ -33,7 +30,7 @@ export function backendMetrics(): BackendMetrics {
   });
   const refusals = new Counter({ name: 'refusals_total', help: 'Requests refused, by Parse error code', labelNames: ['code'], registers: [registry] });
   const messages = new Counter({ name: 'messages_created_total', help: 'Private messages created', registers: [registry] });
-  let liveQuery: LiveQueryServer | undefined;
+  let liveQuery: LiveQueryInternals | undefined;
   new Gauge({
     name: 'live_query_clients',
     help: 'Live-query connections to this process',
@@ -70,7 +67,7 @@ export function backendMetrics(): BackendMetrics {
       next();
     },
     watchLiveQuery(server) {
-      liveQuery = server;
+      liveQuery = liveQueryInternals(server);
     },
   };
 }
