@@ -28,6 +28,9 @@ describe('updateWhoVisit', () => {
     ['for oneself', () => ({ visiting: alice.id, visited: alice.id }), 142],
     ['for nobody', () => ({ visiting: alice.id, visited: 'nosuchmember' }), 101],
     ['without parameters', () => ({}), 142],
+    ['naming a member by an empty id', () => ({ visiting: alice.id, visited: '' }), 142],
+    ['naming a member by a number', () => ({ visiting: alice.id, visited: 7 }), 142],
+    ['naming a member by an id too long to be one', () => ({ visiting: alice.id, visited: 'x'.repeat(201) }), 142],
   ])('refuses a visit %s', async (_case, params, code) => {
     const res = await as(alice).run('updateWhoVisit', params());
     expect(res.body.code).toBe(code);
