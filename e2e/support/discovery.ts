@@ -33,17 +33,14 @@ export async function addPhoto(owner: TestMember, kind: 'profile' | 'normalPhoto
   return res.body.objectId;
 }
 
-/** The pair's conversation, begun by `from` with one message; returns its id. */
+/** The pair's conversation, begun by `from` with one message (the backend records a message in it); returns its id. */
 export async function conversation(from: TestMember, to: TestMember): Promise<string> {
   const message = await as(from).post('/classes/messages', { from: user(from.id), to: user(to.id), content: 'مرحبا', seen: false });
-  const created = await as(from).post('/classes/conversations', {
-    from: user(from.id),
-    to: user(to.id),
-    lastMessage: pointer('messages', message.body.objectId),
-    unreadCount: { __op: 'Increment', amount: 1 },
-  });
-  if (created.status >= 300) throw new Error(`conversation not saved: ${JSON.stringify(created.body)}`);
-  return created.body.objectId;
+  if (message.status >= 300) throw new Error(`message not saved: ${JSON.stringify(message.body)}`);
+  const found = await as(from).query('conversations', { from: user(from.id), to: user(to.id) });
+  const id = found.body.results?.[0]?.objectId;
+  if (!id) throw new Error(`no conversation recorded the message: ${JSON.stringify(found.body)}`);
+  return id;
 }
 
 export async function relationIds(owner: TestMember, key: 'friends' | 'blocking' | 'whoVisited'): Promise<string[]> {
