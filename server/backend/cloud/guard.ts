@@ -99,8 +99,18 @@ export function pendingOp<T extends SDK.Object>(object: T, field: FieldOf<T>): P
   return (object as Record_).op(field)?.toJSON();
 }
 
+/** Fields of `_User` that the library keeps itself, which members never read. */
+interface LibraryMemberFields {
+  authData?: { facebook?: { id?: string; email?: string } };
+  password?: string;
+}
+
+export function libraryFieldOf<K extends keyof LibraryMemberFields>(member: Member, field: K): LibraryMemberFields[K] {
+  return (member as unknown as SDK.Object<LibraryMemberFields>).get(field);
+}
+
 /** What the Facebook sign-in kept of the account in a member's authentication data. */
 export function facebookAuthOf(member: Member | undefined): { id?: string; email?: string } | undefined {
-  return (member?.get('authData' as never) as { facebook?: { id?: string; email?: string } } | undefined)?.facebook;
+  return member && libraryFieldOf(member, 'authData')?.facebook;
 }
 

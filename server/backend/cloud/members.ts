@@ -2,7 +2,7 @@
 // members (the schema's permissions), with e-mail, username and auth data hidden from others (protected fields).
 import { hideSuspended } from './moderation.ts';
 import type { Member, MemberAttributes, Photo } from '../../../src/records/records.ts';
-import { aclFor, facebookAuthOf, facebookIdOf, findMember, forbid, invalid, pendingOp, pointerId, type ParseSDK } from './guard.ts';
+import { aclFor, facebookAuthOf, facebookIdOf, findMember, forbid, invalid, libraryFieldOf, pendingOp, pointerId, type ParseSDK } from './guard.ts';
 import { snapToGrid } from '../../../src/providers/geo/position-grid.ts';
 
 /** Changed only by the backend itself (`updateWhoVisit`) and by moderators. */
@@ -22,7 +22,7 @@ export function registerMemberRules(Parse: ParseSDK): void {
     const isNew = !request.original;
     if (isNew) {
       if (!facebookAuthOf(member)?.id) forbid(Parse, 'members sign up with Facebook only');
-      if (member.get('password' as never) !== undefined) forbid(Parse, 'members sign up with Facebook only, without a password');
+      if (libraryFieldOf(member, 'password') !== undefined) forbid(Parse, 'members sign up with Facebook only, without a password');
     } else {
       if (member.dirtyKeys().includes('password')) forbid(Parse, 'members sign in with Facebook only and have no password');
     }
