@@ -2,12 +2,11 @@
 // options the library takes.
 import type { Logger } from 'pino';
 import { RedisCacheAdapter } from 'parse-server';
-import type { LiveQueryServerOptions } from 'parse-server/types/Options';
 import { facebookAuth } from './auth.ts';
 import type { ParseSDK } from './cloud/guard.ts';
 import { filesAdapter } from './files.ts';
 import { IDEMPOTENCY_OPTIONS } from './idempotency.ts';
-import type { BackendOptions } from './library-internals.ts';
+import type { BackendOptions, LiveQueryServerOptions } from './library-internals.ts';
 import { pushOptions } from './push.ts';
 import { parseLoggerAdapter } from './redacting-logger.ts';
 import { guardRequest } from './request-guard.ts';

@@ -6,10 +6,8 @@ import { createRequire } from 'node:module';
 import type { NextFunction, Request, Response } from 'express';
 import FileSystemAdapter from '@parse/fs-files-adapter';
 import type * as SDK from 'parse';
-import type ParseServerInstance from 'parse-server';
 import { ParseServer } from 'parse-server';
-import type { ParseLiveQueryServer } from 'parse-server/types/LiveQuery/ParseLiveQueryServer';
-import type { LiveQueryServerOptions, ParseServerOptions } from 'parse-server/types/Options';
+import type { LiveQueryServerOptions, ParseServerOptions } from 'parse-server/types/Options/index.js';
 import type { ParseSDK } from './cloud/guard.ts';
 
 /**
@@ -33,7 +31,9 @@ export type BackendOptions = Omit<ParseServerOptions, 'cloud' | 'maintenanceKey'
   requestComplexity?: Record<'includeDepth' | 'includeCount' | 'subqueryDepth' | 'queryDepth' | 'graphQLDepth' | 'graphQLFields' | 'batchRequestLimit', number>;
 };
 
-export type ParseServerApp = ParseServerInstance;
+export type { LiveQueryServerOptions };
+export type ParseServerApp = ReturnType<typeof ParseServer>;
+export type LiveQueryServerApp = Awaited<ReturnType<typeof ParseServer.createLiveQueryServer>>;
 
 export function createParseServer(options: BackendOptions): ParseServerApp {
   return ParseServer(options as unknown as ParseServerOptions);
@@ -176,6 +176,6 @@ export interface LiveQueryInternals {
   clients: Map<unknown, { subscriptionInfos: Map<unknown, unknown> }>;
 }
 
-export function liveQueryInternals(server: ParseLiveQueryServer): LiveQueryInternals {
+export function liveQueryInternals(server: LiveQueryServerApp): LiveQueryInternals {
   return server as unknown as LiveQueryInternals;
 }

@@ -4,8 +4,12 @@
 // production the load balancer sends them there itself (docs/production.md).
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import type { ParseLiveQueryServer } from 'parse-server/types/LiveQuery/ParseLiveQueryServer';
-import { liveQueryInternals, type LiveSavedRecord as SavedRecord, type LiveSubscription as Subscription } from './library-internals.ts';
+import {
+  liveQueryInternals,
+  type LiveQueryServerApp,
+  type LiveSavedRecord as SavedRecord,
+  type LiveSubscription as Subscription,
+} from './library-internals.ts';
 import { MOUNT_PATH } from './settings.ts';
 
 /** Where a backend process finds the separate live-query server. */
@@ -49,7 +53,7 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
  * pointers it carries before and after, plus those whose query requires no pointer. The library's own matching then
  * decides as before.
  */
-export function matchSubscriptionsByPointer(library: ParseLiveQueryServer): void {
+export function matchSubscriptionsByPointer(library: LiveQueryServerApp): void {
   const liveQueryServer = liveQueryInternals(library);
   liveQueryServer.subscriptions = new ClassSubscriptions();
   for (const handler of ['_onAfterSave', '_onAfterDelete'] as const) {

@@ -5,8 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import type { RequestLine } from '../log.ts';
 import { metricsRegistry } from '../metrics.ts';
-import type { ParseLiveQueryServer } from 'parse-server/types/LiveQuery/ParseLiveQueryServer';
-import { liveQueryInternals, type LiveQueryInternals } from './library-internals.ts';
+import { liveQueryInternals, type LiveQueryInternals, type LiveQueryServerApp } from './library-internals.ts';
 import { MOUNT_PATH } from './settings.ts';
 
 export interface BackendMetrics {
@@ -15,7 +14,7 @@ export interface BackendMetrics {
   observe(line: RequestLine, req: IncomingMessage): void;
   /** Counts the refusal a JSON answer carries; an express middleware, before the routes. */
   countRefusals(req: IncomingMessage, res: ServerResponse & { json?: (body: unknown) => unknown }, next: () => void): void;
-  watchLiveQuery(server: ParseLiveQueryServer): void;
+  watchLiveQuery(server: LiveQueryServerApp): void;
 }
 
 export function backendMetrics(): BackendMetrics {
