@@ -12,8 +12,8 @@ import type { ParseSDK } from './cloud/guard.ts';
 
 /**
  * The options as the library reads them (lib/Options/Definitions.js). Its type file is kept by hand and lags them: it
- * lacks the options below, types `cloud` as a file path only (a function is taken too) and requires a maintenance key
- * (made up at start when absent).
+ * lacks the options below, types `cloud` as a file path only (a function is taken too) and requires a maintenance key,
+ * which only the library's command line asks for (without one, no request is taken as maintenance).
  */
 export type BackendOptions = Omit<ParseServerOptions, 'cloud' | 'maintenanceKey' | 'auth'> & {
   cloud: (Parse: ParseSDK) => void;
