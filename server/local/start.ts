@@ -75,7 +75,10 @@ async function main(): Promise<void> {
   }
 }
 
-/** The environment's settings, all checked before anything starts: a wrong one ends the start with its reason. */
+/**
+ * The supervisor's settings, checked before anything starts: a wrong one ends the start with its reason. The backend's
+ * own (LOG_LEVEL, LIMIT_*) are checked as its settings are made, and fail the start as any server's start does.
+ */
 function readSettings(env: NodeJS.ProcessEnv) {
   const host = (env.PUBLIC_HOST ?? 'http://localhost').replace(/\/+$/, '');
   const ports = {
