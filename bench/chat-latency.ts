@@ -120,7 +120,11 @@ async function openScreen(me: TestMember, otherId: string, onCreate?: (message: 
 
 /** A request as the app's SDK makes it: a save carries a request id, which the backend keeps to answer a retry once. */
 async function request(method: string, path: string, sessionToken: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': system().appId, 'X-Parse-Session-Token': sessionToken, 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': system().appId,
+    'X-Parse-Session-Token': sessionToken,
+    'Content-Type': 'application/json',
+  };
   if (method === 'POST' || method === 'PUT') headers['X-Parse-Request-Id'] = randomUUID();
   const res = await fetch(system().serverURL + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, body: await res.json() };
@@ -227,7 +231,9 @@ const FLOOR_TABLE = 'bench_relayed_messages';
 
 /** The durable floor's store: one insert per message, in a table of its own that the run removes again. */
 async function durableStore(pool: pg.Pool): Promise<(room: string, key: string) => Promise<unknown>> {
-  await pool.query(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (id bigserial PRIMARY KEY, room text NOT NULL, content text NOT NULL, created_at timestamptz NOT NULL DEFAULT now())`);
+  await pool.query(
+    `CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (id bigserial PRIMARY KEY, room text NOT NULL, content text NOT NULL, created_at timestamptz NOT NULL DEFAULT now())`,
+  );
   return (room, key) => pool.query(`INSERT INTO ${FLOOR_TABLE} (room, content) VALUES ($1, $2)`, [room, key]);
 }
 
@@ -235,7 +241,9 @@ async function durableStore(pool: pg.Pool): Promise<(room: string, key: string) 
 function backendCpuMs(): number {
   const supervisor = Number(readFileSync(join(dataDir, 'start.pid'), 'utf8').trim());
   const ticks = (pid: number) => {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .split(' ');
     return Number(fields[11]) + Number(fields[12]); // utime, stime (after the name: fields 14 and 15 of stat)
   };
   const children = (pid: number): number[] => {
@@ -341,7 +349,9 @@ async function main(): Promise<void> {
     }
     const withIdle = await sustained(busy, 'idle');
     row(` + ${IDLE_SCREENS} idle chat screens`, withIdle);
-    console.log(`idle chat screens add ${(((withIdle.cpuPerMessage - plain.cpuPerMessage) / plain.cpuPerMessage) * 100).toFixed(0)} % to a message's CPU (goal ≤ 10 %)`);
+    console.log(
+      `idle chat screens add ${(((withIdle.cpuPerMessage - plain.cpuPerMessage) / plain.cpuPerMessage) * 100).toFixed(0)} % to a message's CPU (goal ≤ 10 %)`,
+    );
     screens.forEach((screen) => screen.close());
   } finally {
     await pool.query(`DROP TABLE IF EXISTS ${FLOOR_TABLE}`);

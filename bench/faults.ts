@@ -44,7 +44,11 @@ function freePort(): Promise<number> {
 
 async function until(what: string, condition: () => boolean | Promise<boolean>, ms = 60_000) {
   const deadline = Date.now() + ms;
-  while (!(await Promise.resolve().then(condition).catch(() => false))) {
+  while (
+    !(await Promise.resolve()
+      .then(condition)
+      .catch(() => false))
+  ) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(100);
   }
@@ -53,7 +57,12 @@ async function until(what: string, condition: () => boolean | Promise<boolean>, 
 // ---- the system ------------------------------------------------------------------------------------------------
 
 const ports = Object.fromEntries(
-  await Promise.all(['APP_PORT', 'PARSE_PORT', 'CHAT_PORT', 'FACEBOOK_EMULATOR_PORT', 'PUSH_EMULATOR_PORT', 'DASHBOARD_PORT', 'POSTGRES_PORT'].map(async (name) => [name, String(await freePort())])),
+  await Promise.all(
+    ['APP_PORT', 'PARSE_PORT', 'CHAT_PORT', 'FACEBOOK_EMULATOR_PORT', 'PUSH_EMULATOR_PORT', 'DASHBOARD_PORT', 'POSTGRES_PORT'].map(async (name) => [
+      name,
+      String(await freePort()),
+    ]),
+  ),
 );
 const appDir = join(dataDir, 'app');
 mkdirSync(appDir);
@@ -97,7 +106,12 @@ function servicePid(name: string): number {
 }
 
 function postmasterPid(): number {
-  const cluster = /\(([^)]+)\)/.exec(system$.output().split('\n').find((l) => l.includes('postgresql://')) ?? '')?.[1];
+  const cluster = /\(([^)]+)\)/.exec(
+    system$
+      .output()
+      .split('\n')
+      .find((l) => l.includes('postgresql://')) ?? '',
+  )?.[1];
   if (!cluster) throw new Error('no database folder in the start output');
   return Number(readFileSync(join(cluster, 'postmaster.pid'), 'utf8').split('\n')[0]);
 }
@@ -144,7 +158,12 @@ async function writeThrough(ms: number, parallel: number, faults: Array<{ at: nu
     while (Date.now() - started < ms) {
       const tag = `${run}-${n++}`;
       const sentAt = Date.now();
-      const ok = await new Parse.Object('messages', { from: Parse.User.createWithoutData(alice.id), to: Parse.User.createWithoutData(bob.id), content: tag, seen: false })
+      const ok = await new Parse.Object('messages', {
+        from: Parse.User.createWithoutData(alice.id),
+        to: Parse.User.createWithoutData(bob.id),
+        content: tag,
+        seen: false,
+      })
         .save(null, { sessionToken: alice.sessionToken })
         .then(
           () => true,
@@ -188,7 +207,13 @@ async function writeThrough(ms: number, parallel: number, faults: Array<{ at: nu
 async function storedTags(run: string): Promise<string[]> {
   const tags: string[] = [];
   for (let skip = 0; ; skip += 1000) {
-    const page = await new Parse.Query('messages').startsWith('content', run).select('content').ascending('objectId').skip(skip).limit(1000).find({ useMasterKey: true });
+    const page = await new Parse.Query('messages')
+      .startsWith('content', run)
+      .select('content')
+      .ascending('objectId')
+      .skip(skip)
+      .limit(1000)
+      .find({ useMasterKey: true });
     tags.push(...page.map((m) => m.get('content') as string));
     if (page.length < 1000) return tags;
   }
@@ -279,7 +304,12 @@ interface RoomRun {
  * 50 members in one room, each saying something every 400 ms while connected, as the app does (with an answer
  * asked, and nothing sent while the connection is down). Every message answered `ok` is due to every member.
  */
-async function talkThrough(urlOf: (i: number) => string, ms: number, fault: (clients: RoomClient[]) => Promise<number | undefined>, reconnection: boolean): Promise<RoomRun> {
+async function talkThrough(
+  urlOf: (i: number) => string,
+  ms: number,
+  fault: (clients: RoomClient[]) => Promise<number | undefined>,
+  reconnection: boolean,
+): Promise<RoomRun> {
   const socketRoom = unique('room');
   let reconnects = 0;
   let recovered = 0;
@@ -410,7 +440,10 @@ progress('PostgreSQL stopped');
 {
   let saw503 = false;
   const watch = setInterval(() => {
-    void fetch(`${system().serverURL}/health`).then((res) => (saw503 ||= res.status === 503), () => undefined);
+    void fetch(`${system().serverURL}/health`).then(
+      (res) => (saw503 ||= res.status === 503),
+      () => undefined,
+    );
   }, 100);
   const r = await writeThrough(15_000, 4, [{ at: 3000, run: () => process.kill(postmasterPid(), 'SIGKILL') }]);
   clearInterval(watch);
@@ -427,7 +460,13 @@ progress('backend killed between commit and answer (4 kills under 16 parallel wr
 progress('live connection lost and back');
 {
   // Bob's chat screen: live events of the messages to him, and what changed fetched again after a gap, as the app does.
-  const live = new Parse.LiveQueryClient({ applicationId: system().appId, serverURL: system().liveQueryURL, javascriptKey: undefined, masterKey: undefined, sessionToken: bob.sessionToken });
+  const live = new Parse.LiveQueryClient({
+    applicationId: system().appId,
+    serverURL: system().liveQueryURL,
+    javascriptKey: undefined,
+    masterKey: undefined,
+    sessionToken: bob.sessionToken,
+  });
   live.on('error', () => undefined);
   live.open();
   const shown = new Map<string, number>();
@@ -444,7 +483,11 @@ progress('live connection lost and back');
   subscription.on('close', () => (gapFrom = lastSeen));
   subscription.on('open', async () => {
     // subscribed again after a gap: what was saved meanwhile
-    const missed = await new Parse.Query('messages').equalTo('to', Parse.User.createWithoutData(bob.id)).greaterThan('createdAt', gapFrom).limit(10_000).find({ sessionToken: bob.sessionToken });
+    const missed = await new Parse.Query('messages')
+      .equalTo('to', Parse.User.createWithoutData(bob.id))
+      .greaterThan('createdAt', gapFrom)
+      .limit(10_000)
+      .find({ sessionToken: bob.sessionToken });
     for (const m of missed) {
       if (shown.has(m.get('content'))) continue;
       show(m);
@@ -460,7 +503,14 @@ progress('live connection lost and back');
   liveOnly = delivered - caughtUp;
   const shownTwice = [...shown.values()].reduce((sum, count) => sum + count - 1, 0);
   live.close();
-  rows.push({ fault: 'live connection lost and back (backend restart)', ...r, due: r.answered, delivered, duplicates: shownTwice, note: [`${liveOnly} by live events, ${caughtUp} fetched once subscribed again`, writeNotes(r)].filter(Boolean).join('; ') });
+  rows.push({
+    fault: 'live connection lost and back (backend restart)',
+    ...r,
+    due: r.answered,
+    delivered,
+    duplicates: shownTwice,
+    note: [`${liveOnly} by live events, ${caughtUp} fetched once subscribed again`, writeNotes(r)].filter(Boolean).join('; '),
+  });
 }
 
 progress('room connections dropped 3 × 5 s, 50 members');
@@ -468,7 +518,15 @@ progress('room connections dropped 3 × 5 s, 50 members');
   const chat = await chatServer({});
   const r = await talkThrough(() => `http://127.0.0.1:${chat.port}`, 25_000, dropThreeTimes, false);
   await chat.stop();
-  rows.push({ fault: 'room connections dropped 3 × 5 s, 50 members', answered: r.answered, duplicates: r.duplicates, due: r.due, delivered: r.delivered, backAfter: r.backAfter, note: roomNotes(r) });
+  rows.push({
+    fault: 'room connections dropped 3 × 5 s, 50 members',
+    answered: r.answered,
+    duplicates: r.duplicates,
+    due: r.due,
+    delivered: r.delivered,
+    backAfter: r.backAfter,
+    note: roomNotes(r),
+  });
 }
 
 progress('one of two chat servers on Redis killed, 50 members');
@@ -479,19 +537,32 @@ if (spawnSync('redis-server', ['--version']).error) {
   const [doomed, survivor] = await Promise.all([chatServer({ REDIS_URL: redis.url }), chatServer({ REDIS_URL: redis.url })]);
   const proxy = await failoverProxy([doomed.port, survivor.port]);
   // half through the one address (to the doomed server while it lives), half straight to the other one
-  const r = await talkThrough((i) => (i % 2 ? proxy.url : `http://127.0.0.1:${survivor.port}`), 15_000, async (clients) => {
-    const moved = clients.filter((_, i) => i % 2);
-    const gone = Promise.all(moved.map((c) => new Promise((resolve) => c.socket.once('disconnect', resolve))));
-    doomed.kill();
-    const killedAt = Date.now();
-    await gone;
-    await until('the members of the killed server to be back', () => moved.every((c) => c.socket.connected));
-    return Date.now() - killedAt;
-  }, true);
+  const r = await talkThrough(
+    (i) => (i % 2 ? proxy.url : `http://127.0.0.1:${survivor.port}`),
+    15_000,
+    async (clients) => {
+      const moved = clients.filter((_, i) => i % 2);
+      const gone = Promise.all(moved.map((c) => new Promise((resolve) => c.socket.once('disconnect', resolve))));
+      doomed.kill();
+      const killedAt = Date.now();
+      await gone;
+      await until('the members of the killed server to be back', () => moved.every((c) => c.socket.connected));
+      return Date.now() - killedAt;
+    },
+    true,
+  );
   await proxy.close();
   await survivor.stop();
   redis.stop();
-  rows.push({ fault: 'one of two chat servers on Redis killed, 50 members', answered: r.answered, duplicates: r.duplicates, due: r.due, delivered: r.delivered, backAfter: r.backAfter, note: roomNotes(r) });
+  rows.push({
+    fault: 'one of two chat servers on Redis killed, 50 members',
+    answered: r.answered,
+    duplicates: r.duplicates,
+    due: r.due,
+    delivered: r.delivered,
+    backAfter: r.backAfter,
+    note: roomNotes(r),
+  });
 }
 
 progress('Ctrl-C of npm start, 3 times');
@@ -509,13 +580,18 @@ progress('Ctrl-C of npm start, 3 times');
     if (/uncaught exception/i.test(system$.output())) uncaught++;
     if (existsSync(join(dataDir, 'start.pid'))) lockLeft++;
   }
-  rows.push({ fault: `Ctrl-C of npm start, ${rounds} times`, note: `${clean} of ${rounds} exit 0; ${uncaught} with an uncaught exception; lock left ${lockLeft} times` });
+  rows.push({
+    fault: `Ctrl-C of npm start, ${rounds} times`,
+    note: `${clean} of ${rounds} exit 0; ${uncaught} with an uncaught exception; lock left ${lockLeft} times`,
+  });
 }
 
 rmSync(dataDir, { recursive: true, force: true });
 
 const header = ['fault', 'writes answered', 'writes stored', 'duplicates', 'deliveries due', 'delivered', 'back after', 'notes'];
-const table = rows.map((r) => [r.fault, r.answered ?? '—', r.stored ?? '—', r.duplicates ?? '—', r.due ?? '—', r.delivered ?? '—', seconds(r.backAfter), r.note ?? ''].map(String));
+const table = rows.map((r) =>
+  [r.fault, r.answered ?? '—', r.stored ?? '—', r.duplicates ?? '—', r.due ?? '—', r.delivered ?? '—', seconds(r.backAfter), r.note ?? ''].map(String),
+);
 console.log(`| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
 for (const row of table) console.log(`| ${row.join(' | ')} |`);
 process.exit(0);

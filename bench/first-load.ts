@@ -98,7 +98,14 @@ async function audit(port: number, url: string, signedIn: boolean): Promise<Figu
   };
 }
 
-const row = (screen: string, f: Figures) => [screen, String(f.score), f.lcpMs.toFixed(0), f.jsTransferKB.toFixed(1), f.jsBrotliKB.toFixed(1), String(f.scripts)];
+const row = (screen: string, f: Figures) => [
+  screen,
+  String(f.score),
+  f.lcpMs.toFixed(0),
+  f.jsTransferKB.toFixed(1),
+  f.jsBrotliKB.toFixed(1),
+  String(f.scripts),
+];
 
 function printTable(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

@@ -123,7 +123,9 @@ async function signInApp(serverURL: string, searcher: Searcher): Promise<Member>
  * Eight sign up in each second (at whole milliseconds, as the backend stores dates), so matches share creation times.
  */
 async function seedMembers(sql: pg.Client, from: number, count: number): Promise<void> {
-  const cityCases = CITIES.slice(1).map((city, i) => `WHEN ${i + 1} THEN '${city}'`).join(' ');
+  const cityCases = CITIES.slice(1)
+    .map((city, i) => `WHEN ${i + 1} THEN '${city}'`)
+    .join(' ');
   await sql.query(
     `INSERT INTO photos ("objectId", "createdAt", "updatedAt", profile, cover, "normalPhoto", uploaded, "imageUrl", "createdBy", _rperm, _wperm)
      SELECT 'p' || lpad(n::text, 9, '0'), now(), now(), true, false, false, false, 'https://example.test/' || n || '.jpg',
@@ -151,11 +153,20 @@ async function blockSome(serverURL: string, masterKey: string, searcherId: strin
 const MATCHES = `age >= $1 AND age <= $2 AND gender = $3 AND current_city = $4 AND "objectId" <> $5 AND first_name IS NOT NULL
   AND "objectId" NOT IN (SELECT "relatedId" FROM "_Join:blocking:_User" WHERE "owningId" = $5)`;
 const NEWEST_FIRST = 'ORDER BY "createdAt" DESC, "objectId" DESC';
-const matchValues = (searcherId: string) => [PREFERENCES.prefered_age[0], PREFERENCES.prefered_age[1], PREFERENCES.prefered_sex, PREFERENCES.prefered_location, searcherId];
+const matchValues = (searcherId: string) => [
+  PREFERENCES.prefered_age[0],
+  PREFERENCES.prefered_age[1],
+  PREFERENCES.prefered_sex,
+  PREFERENCES.prefered_location,
+  searcherId,
+];
 
 /** The member at `position` in the grid's order, as the backend client would hold it. */
 async function memberAt(sql: pg.Client, searcherId: string, position: number): Promise<Member | undefined> {
-  const result = await sql.query(`SELECT "objectId", "createdAt" FROM "_User" WHERE ${MATCHES} ${NEWEST_FIRST} OFFSET $6 LIMIT 1`, [...matchValues(searcherId), position]);
+  const result = await sql.query(`SELECT "objectId", "createdAt" FROM "_User" WHERE ${MATCHES} ${NEWEST_FIRST} OFFSET $6 LIMIT 1`, [
+    ...matchValues(searcherId),
+    position,
+  ]);
   const row = result.rows[0];
   return row && (Parse.User.fromJSON({ className: '_User', objectId: row.objectId, createdAt: row.createdAt.toISOString() }) as Member);
 }

@@ -108,7 +108,10 @@ async function main(): Promise<void> {
         for (const senders of SENDER_STEPS) {
           const step = `${name}-${senders}`;
           // Sender i is the worker's (i / processes)-th member of worker i % processes.
-          const local = (w: number) => Array.from({ length: senders }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === w).map((i) => Math.floor(i / CLIENT_PROCESSES));
+          const local = (w: number) =>
+            Array.from({ length: senders }, (_, i) => i)
+              .filter((i) => i % CLIENT_PROCESSES === w)
+              .map((i) => Math.floor(i / CLIENT_PROCESSES));
           const answers = await Promise.all(workers.map((worker, w) => ask(worker, { type: 'step', step, senders: local(w), seconds: SECONDS }, 'result')));
           results.set(step, combine(answers as Array<Extract<FromChild, { type: 'result' }>>));
         }
@@ -132,7 +135,9 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    console.log(`One room, ${CLIENTS} connected sockets in ${CLIENT_PROCESSES} client processes; each sender sends one message a second, ${SECONDS} s per step.`);
+    console.log(
+      `One room, ${CLIENTS} connected sockets in ${CLIENT_PROCESSES} client processes; each sender sends one message a second, ${SECONDS} s per step.`,
+    );
     if (!redis) console.log('No redis-server here: the chat server on Redis is left out.');
     printTable(['senders', 'deliveries/s due', 'server', 'deliveries/s', 'of floor', 'p50', 'p99', 'p99 of floor'], rows);
     console.log('Deliveries per second, with the share of the due ones that arrived; times from send to delivery in ms.\n');
@@ -356,7 +361,8 @@ function clientsProcess(): void {
       socket.on('chat message', (message: ChatMessage) => onText(message.message));
       // Joined once the room's list of members present has everyone: from then on every message reaches it.
       socket.on('get users', (list: unknown[]) => {
-        if (list.length === total) resolve({ send: (message) => socket.emit('new message', { message, username: '', room: ROOM }), close: () => socket.close() });
+        if (list.length === total)
+          resolve({ send: (message) => socket.emit('new message', { message, username: '', room: ROOM }), close: () => socket.close() });
       });
       socket.emit('joinRoom', ROOM);
       socket.emit('user connect', { id: member.id, name: '', photo: null });

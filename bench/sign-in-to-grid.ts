@@ -27,8 +27,14 @@ async function main(): Promise<void> {
       const start = performance.now();
       await button.click();
       await (await popup).getByRole('button', { name, exact: true }).click();
-      await page.locator('page-home:not(.ion-page-hidden) .cell').nth(FILLED - 1).waitFor({ timeout: 30_000 });
-      await page.locator('page-home:not(.ion-page-hidden) .cell img').nth(FILLED - 1).evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+      await page
+        .locator('page-home:not(.ion-page-hidden) .cell')
+        .nth(FILLED - 1)
+        .waitFor({ timeout: 30_000 });
+      await page
+        .locator('page-home:not(.ion-page-hidden) .cell img')
+        .nth(FILLED - 1)
+        .evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
       const elapsed = performance.now() - start;
       if (run > 0) times.push(elapsed); // the first run warms the browser and the backend up
       await context.close();
@@ -38,7 +44,9 @@ async function main(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
-  console.log(`sign-in tap to a grid of ${FILLED} members: median ${median.toFixed(0)} ms over ${times.length} runs (min ${times[0].toFixed(0)}, max ${times.at(-1)!.toFixed(0)})`);
+  console.log(
+    `sign-in tap to a grid of ${FILLED} members: median ${median.toFixed(0)} ms over ${times.length} runs (min ${times[0].toFixed(0)}, max ${times.at(-1)!.toFixed(0)})`,
+  );
   console.log('includes the fixed 500 ms pause before the member query.');
 }
 

@@ -40,11 +40,7 @@ async function openOverlay(page: Page, didPresent: string, open: () => Promise<v
 
 async function expectAccessible(page: Page, state: string): Promise<void> {
   // Screen transitions fade pages in; axe reads colours only once every finite animation has ended.
-  await page.waitForFunction(() =>
-    document.getAnimations().every(
-      (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
-    ),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   expect(await seriousFindings(page), state).toEqual([]);
 }
 

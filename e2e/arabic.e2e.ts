@@ -10,8 +10,7 @@ import { contrast, pixelsOf, rgbOf, type RGB } from './support/pixels';
 const arabicTime = /^\d{1,2}:\d{2}\s[صم]$/;
 
 /** The transform that draws an icon: mirrored icons are drawn through scaleX(-1). */
-const iconTransform = (icon: Locator) =>
-  icon.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.icon-inner')!).transform);
+const iconTransform = (icon: Locator) => icon.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.icon-inner')!).transform);
 const mirrored = 'matrix(-1, 0, 0, 1, 0, 0)';
 
 /** The text of the detail row whose label is `label`, on the own profile. */
@@ -39,7 +38,7 @@ test.describe('Arabic and right to left', () => {
     expect((await rest('GET', `/users/${target.id}`, { master: true })).body).toMatchObject({ gender: 'female', relationship_status: 'Married' });
   });
 
-  test('the chat: times in Arabic, the send arrow and the sheet\'s back arrow mirrored, the seen tick readable on the own blue bubble', async ({ page }) => {
+  test("the chat: times in Arabic, the send arrow and the sheet's back arrow mirrored, the seen tick readable on the own blue bubble", async ({ page }) => {
     const [me, other] = await Promise.all([chatMember('Me'), chatMember('Other')]);
     await sendAs(other, me, 'مرحبا');
     const mine = await sendAs(me, other, 'أهلا بك');
@@ -70,7 +69,12 @@ test.describe('Arabic and right to left', () => {
     const light = Buffer.from(jpeg.encode({ data: Buffer.alloc(64 * 64 * 4, 0xf4), width: 64, height: 64 }, 90).data);
     const file = (await upload(owner, 'photo.jpg', light)).body;
     const photo = await as(owner).post('/classes/photos', {
-      profile: true, cover: false, normalPhoto: false, uploaded: true, fb_userid: owner.fbId, imageFile: { __type: 'File', ...file },
+      profile: true,
+      cover: false,
+      normalPhoto: false,
+      uploaded: true,
+      fb_userid: owner.fbId,
+      imageFile: { __type: 'File', ...file },
     });
     expect(photo.body).toHaveProperty('objectId');
     await as(owner).put(`/users/${owner.id}`, { profile_photo: pointer('photos', photo.body.objectId) });
@@ -90,7 +94,9 @@ test.describe('Arabic and right to left', () => {
     expect(weakest).toBeGreaterThanOrEqual(4.5);
   });
 
-  test('the main information form: the birth date picker reads, from the right, day, month and year; Facebook\'s relationship status offered in Arabic and stored as it was', async ({ page }) => {
+  test("the main information form: the birth date picker reads, from the right, day, month and year; Facebook's relationship status offered in Arabic and stored as it was", async ({
+    page,
+  }) => {
     const owner = await member({ birthday: '05/20/1990', age: 30, current_city: 'القاهرة', gender: 'female', relationship_status: 'Single' });
     await openAs(page, owner);
     await page.locator('ion-tab-button[tab="profile"]').click();
@@ -100,9 +106,11 @@ test.describe('Arabic and right to left', () => {
     await form.locator('.birthdate').click();
     const picker = page.locator('ion-modal ion-picker');
     await expect(picker).toBeVisible();
-    const rightEdges = await picker.locator('ion-picker-column').evaluateAll((columns) =>
-      columns.map((column) => ({ name: column.className.match(/\b(day|month|year)\b/)![1], right: column.getBoundingClientRect().right })),
-    );
+    const rightEdges = await picker
+      .locator('ion-picker-column')
+      .evaluateAll((columns) =>
+        columns.map((column) => ({ name: column.className.match(/\b(day|month|year)\b/)![1], right: column.getBoundingClientRect().right })),
+      );
     expect(rightEdges.sort((a, b) => b.right - a.right).map((column) => column.name)).toEqual(['day', 'month', 'year']);
     await expect(picker.locator('ion-picker-column.month ion-picker-column-option').first()).toHaveText('يناير');
     await page.locator('ion-modal ion-button', { hasText: 'إلغاء' }).click();
@@ -116,12 +124,15 @@ test.describe('Arabic and right to left', () => {
     expect((await rest('GET', `/users/${owner.id}`, { master: true })).body.relationship_status).toBe('Single');
   });
 
-  test('between two deck cards the thrown card\'s picture stays until the next card\'s covers it', async ({ page }) => {
+  test("between two deck cards the thrown card's picture stays until the next card's covers it", async ({ page }) => {
     const viewer = await member();
     const target = await member();
     await openDeck(page, viewer, target);
     const deck = screen(page, 'page-userdetails');
-    const thrownPicture = await deck.locator('.backdrop').last().evaluate((element) => getComputedStyle(element).backgroundImage);
+    const thrownPicture = await deck
+      .locator('.backdrop')
+      .last()
+      .evaluate((element) => getComputedStyle(element).backgroundImage);
 
     // The next card is held on its way.
     const held: Array<() => Promise<void>> = [];

@@ -85,7 +85,9 @@ test.describe('block and report', () => {
   });
 
   for (const reason of ['شخص غير حقيقي - سبام', undefined]) {
-    test(`report ${reason ? 'with a reason, then "نعم"' : 'without a reason, then "لا"'} stores the record, asks to block above a new tab shell, and tells what was done only once answered`, async ({ page }) => {
+    test(`report ${reason ? 'with a reason, then "نعم"' : 'without a reason, then "لا"'} stores the record, asks to block above a new tab shell, and tells what was done only once answered`, async ({
+      page,
+    }) => {
       const [viewer, target] = [await member(), await member()];
       await openOptions(page, viewer, target);
       await sheetButton(page, 'تبليغ').click();
@@ -123,14 +125,17 @@ test.describe('block and report', () => {
     });
   }
 
-  test('a block saved while the backend is unreachable is kept on the device, holds in the grid through a reload, and lands once it is back', async ({ page }) => {
+  test('a block saved while the backend is unreachable is kept on the device, holds in the grid through a reload, and lands once it is back', async ({
+    page,
+  }) => {
     const city = unique('City');
     const [viewer, target, other] = [await member(), await member({ current_city: city }), await member({ current_city: city })];
     await openOptions(page, viewer, target);
     // every save of the member record fails as with no connection (also one carried by another record's save in a
     // batch); the rest of the backend answers
     const memberSave = (request: Request) =>
-      request.url().endsWith(`/classes/_User/${viewer.id}`) || (request.url().endsWith('/batch') && !!request.postData()?.includes(`/classes/_User/${viewer.id}`));
+      request.url().endsWith(`/classes/_User/${viewer.id}`) ||
+      (request.url().endsWith('/batch') && !!request.postData()?.includes(`/classes/_User/${viewer.id}`));
     const cutOff = (route: Route) => (memberSave(route.request()) ? route.abort('internetdisconnected') : route.fallback());
     await page.route('**/*', cutOff);
     await sheetButton(page, 'حظر').click();
@@ -192,4 +197,3 @@ test.describe('block and report', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 });
-

@@ -162,7 +162,9 @@ test.describe('one-to-one chat', () => {
   });
 
   for (const typed of ['هل انت هنا', '   ']) {
-    test(`a member whom the other blocked gets the toast on the first send of ${JSON.stringify(typed)}, nothing is saved, the blocked line shows`, async ({ page }) => {
+    test(`a member whom the other blocked gets the toast on the first send of ${JSON.stringify(typed)}, nothing is saved, the blocked line shows`, async ({
+      page,
+    }) => {
       const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
       await sendAs(b, a, 'أهلا');
       await rest('PUT', `/users/${b.id}`, {
@@ -185,9 +187,7 @@ test.describe('one-to-one chat', () => {
     const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
     await sendAs(b, a, 'أهلا');
     await openChatFromList(page, a, b);
-    await page.route('**/classes/messages', (route) =>
-      route.request().postDataJSON()?._method ? route.continue() : route.abort('internetdisconnected'),
-    );
+    await page.route('**/classes/messages', (route) => (route.request().postDataJSON()?._method ? route.continue() : route.abort('internetdisconnected')));
     await type(page, 'لن تصل');
     await chatOf(page).send.click();
     await expect(chatOf(page).input).toHaveValue('لن تصل');

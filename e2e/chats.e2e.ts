@@ -11,7 +11,9 @@ test.describe('conversation list', () => {
     await expect(list.locator('ion-item')).toHaveCount(0);
   });
 
-  test("own last message is plain; the count is the recipient's: the sender's opening keeps it, the recipient's reading, also live, resets it", async ({ browser }) => {
+  test("own last message is plain; the count is the recipient's: the sender's opening keeps it, the recipient's reading, also live, resets it", async ({
+    browser,
+  }) => {
     const [me, x, y] = await Promise.all([chatMember('Me'), chatMember('X'), chatMember('Y')]);
     await sendAs(me, x, 'مني');
     await sendAs(y, me, 'من واي');
@@ -82,7 +84,10 @@ test.describe('conversation list', () => {
     await page.route('**/classes/messages', async (route) => {
       const body = route.request().postDataJSON() as { where?: { objectId?: string } } | null;
       if (!body?.where?.objectId || heldAnswer) return route.continue();
-      heldAnswer = route.request().response().then((response) => response?.finished());
+      heldAnswer = route
+        .request()
+        .response()
+        .then((response) => response?.finished());
       const answer = await route.fetch();
       await released;
       await route.fulfill({ response: answer });

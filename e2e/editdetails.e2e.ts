@@ -50,7 +50,11 @@ async function pickBirthdate(page: Page, form: ReturnType<typeof screen>, month:
   await form.locator('.birthdate').click();
   await presented;
   const picker = page.locator('ion-modal ion-picker');
-  const turns = [['month', monthNames[month - 1], month], ['day', new RegExp(`^${day}$`), day], ['year', String(year), year]] as const;
+  const turns = [
+    ['month', monthNames[month - 1], month],
+    ['day', new RegExp(`^${day}$`), day],
+    ['year', String(year), year],
+  ] as const;
   const wheel = (column: string) => picker.locator(`ion-picker-column.${column}`);
   // Turn each wheel to its option and tap it, until all three rest there: while the sheet rises the wheels may
   // still be settling on the starting date.

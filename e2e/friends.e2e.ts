@@ -3,7 +3,9 @@ import { createMember, openAs, rest, screen, unique } from './support/app';
 
 const minutesAgo = (minutes: number) => ({ __type: 'Date', iso: new Date(Date.now() - minutes * 60_000).toISOString() });
 
-test('friends: a row per favourite with its avatar, name and last activity when known; "متصل" only for one active within 5 minutes; a tap opens the profile view', async ({ page }) => {
+test('friends: a row per favourite with its avatar, name and last activity when known; "متصل" only for one active within 5 minutes; a tap opens the profile view', async ({
+  page,
+}) => {
   const active = await createMember({ name: unique('Active') }, { first_name: unique('Active'), last_name: 'One', last_online: minutesAgo(3 * 60 - 1) });
   const quiet = await createMember({ name: unique('Quiet') }, { first_name: unique('Quiet'), last_name: 'Two' });
   const online = await createMember({ name: unique('Online') }, { first_name: unique('Online'), last_name: 'Three', last_online: minutesAgo(1.5) });
@@ -42,7 +44,7 @@ test('friends: a member without favourites sees the header alone', async ({ page
   await expect(list.locator('.friend')).toHaveCount(0);
 });
 
-test('friends and visitors are listed whole, past the backend\'s page of 100', async ({ page }) => {
+test("friends and visitors are listed whole, past the backend's page of 100", async ({ page }) => {
   const owner = await createMember({ name: unique('Popular') });
   const members: { __type: 'Pointer'; className: '_User'; objectId: string }[] = [];
   // Signed up ten at a time, so as not to flood the emulator.
@@ -60,7 +62,10 @@ test('friends and visitors are listed whole, past the backend\'s page of 100', a
   await expect(screen(page, 'page-profile').locator('.visitor-count')).toHaveText(/\(110\s*\)/);
 });
 
-test('friends: a member with the app open stays "متصل" to a friend, stamped every 2 minutes in the foreground and not on every screen', async ({ page, browser }) => {
+test('friends: a member with the app open stays "متصل" to a friend, stamped every 2 minutes in the foreground and not on every screen', async ({
+  page,
+  browser,
+}) => {
   const active = await createMember({ name: unique('Open') }, { first_name: unique('Open'), last_name: 'App', last_online: minutesAgo(10) });
   const owner = await createMember({ name: unique('Owner') });
   const friend = { __type: 'Pointer', className: '_User', objectId: active.id };

@@ -62,7 +62,9 @@ test.describe('explore grid', () => {
     expect(first!.x).toBeGreaterThan(second!.x);
     expect(fourth!.y).toBeGreaterThan(first!.y);
 
-    await screen(page, 'page-home').locator('ion-content').evaluate((content: any) => content.scrollToBottom(0));
+    await screen(page, 'page-home')
+      .locator('ion-content')
+      .evaluate((content: any) => content.scrollToBottom(0));
     await expect(cells(page)).toHaveCount(24);
     await expect(cells(page).locator('.name')).toHaveText(newestFirst.slice(0, 24));
   });

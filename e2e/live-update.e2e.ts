@@ -55,7 +55,11 @@ function alertsOf(page: Page): string[] {
   return seen;
 }
 
-const runningRelease = (page: Page) => page.locator('meta[name="app-release"]').getAttribute('content', { timeout: 1000 }).catch(() => null);
+const runningRelease = (page: Page) =>
+  page
+    .locator('meta[name="app-release"]')
+    .getAttribute('content', { timeout: 1000 })
+    .catch(() => null);
 const updateDialog = (page: Page) => page.locator('ion-alert.live-update-alert');
 
 test.describe('live update', () => {

@@ -104,7 +104,16 @@ test.describe('Facebook sign-in', () => {
   test('a later sign-in keeps what the member set themself and fills only what the record lacks', async ({ page, browser }) => {
     const first = unique('Hala');
     const name = `${first} Samir`;
-    const fbId = await newUser({ name, first_name: first, last_name: 'Samir', gender: 'female', birthday: '05/17/1995', location: 'القاهرة', about: 'من فيسبوك', relationship_status: 'Single' });
+    const fbId = await newUser({
+      name,
+      first_name: first,
+      last_name: 'Samir',
+      gender: 'female',
+      birthday: '05/17/1995',
+      location: 'القاهرة',
+      about: 'من فيسبوك',
+      relationship_status: 'Single',
+    });
     await openSignedOut(page);
     await signIn(page, name);
     await expect(screen(page, 'page-home')).toBeVisible();
@@ -182,7 +191,10 @@ test.describe('Facebook sign-in', () => {
     { refused: 'PUT', alerts: ['Failed to update object, with error code: the record was refused'] },
     { refused: 'GET', alerts: [] },
   ]) {
-    test(`a refused member ${refused === 'PUT' ? 'save shows its alert' : 're-read after the save shows none'}, with the tab shell open`, async ({ page, context }) => {
+    test(`a refused member ${refused === 'PUT' ? 'save shows its alert' : 're-read after the save shows none'}, with the tab shell open`, async ({
+      page,
+      context,
+    }) => {
       const name = unique('Refused');
       const fbId = await newUser({ name, first_name: name });
       await withPosition(context);

@@ -7,7 +7,7 @@ import { averagesOf, luminance, pixelsOf, type RGB } from './support/pixels';
 const colourfulness = ([r, g, b]: RGB) => Math.max(r, g, b) - Math.min(r, g, b);
 const meanDifference = (a: RGB[], b: RGB[]) => a.reduce((sum, pixel, i) => sum + pixel.reduce((d, c, k) => d + Math.abs(c - b[i][k]), 0), 0) / a.length / 3;
 
-test('a newcomer\'s first grid shows every member with a portrait of their own, in colour', async ({ page }) => {
+test("a newcomer's first grid shows every member with a portrait of their own, in colour", async ({ page }) => {
   const city = unique('City');
   const members = [];
   for (const gender of ['female', 'male', 'female', 'male']) members.push(await member({ current_city: city, gender }));

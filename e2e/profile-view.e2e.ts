@@ -23,16 +23,16 @@ test.describe('member profile view', () => {
     await expect(view.locator('.place')).toHaveText('طنطا'); // no location: no distance
     await expect(view.locator('.status')).toHaveText('مرحبا بكم');
     await expect(view.locator('.thumb')).toHaveCount(6);
-    const rows = await view.locator('.detail-group').evaluateAll((groups) =>
-      groups.map((group) => [...group.querySelectorAll('.detail-row')].map((row) =>
-        [...row.querySelectorAll('.label, .value')].map((part) => part.textContent!.trim()).join(' '),
-      )),
-    );
-    expect(rows).toEqual([
-      [`الاسم: ${target.firstName} ${target.lastName}`, 'محل الاقامة: طنطا'],
-      ['الطول: 170'],
-      ['اللغات: العربية, English', 'الاطفال: لا'],
-    ]);
+    const rows = await view
+      .locator('.detail-group')
+      .evaluateAll((groups) =>
+        groups.map((group) =>
+          [...group.querySelectorAll('.detail-row')].map((row) =>
+            [...row.querySelectorAll('.label, .value')].map((part) => part.textContent!.trim()).join(' '),
+          ),
+        ),
+      );
+    expect(rows).toEqual([[`الاسم: ${target.firstName} ${target.lastName}`, 'محل الاقامة: طنطا'], ['الطول: 170'], ['اللغات: العربية, English', 'الاطفال: لا']]);
   });
 
   test('a member without a profile photo shows the placeholder, and tapping it opens nothing', async ({ page }) => {

@@ -36,7 +36,11 @@ async function galleryPhoto(member: TestMember): Promise<string> {
   const record = await rest('POST', '/classes/photos', {
     sessionToken: member.sessionToken,
     body: {
-      profile: false, cover: false, normalPhoto: true, uploaded: true, fb_userid: member.fbId,
+      profile: false,
+      cover: false,
+      normalPhoto: true,
+      uploaded: true,
+      fb_userid: member.fbId,
       createdBy: { __type: 'Pointer', className: '_User', objectId: member.id },
       imageFile: { __type: 'File', name: file.name, url: file.url },
     },
@@ -179,7 +183,10 @@ test.describe('own profile', () => {
     await expect(profile.locator('.add-tile')).toHaveCount(0);
   });
 
-  test('the profile photo: camera upload sets profile_photo and the circle; replaced in the viewer; deleted clears profile_photo and brings the placeholder back for everyone', async ({ page, browser }) => {
+  test('the profile photo: camera upload sets profile_photo and the circle; replaced in the viewer; deleted clears profile_photo and brings the placeholder back for everyone', async ({
+    page,
+    browser,
+  }) => {
     const member = await signedUp('Pic');
     const profile = await openProfile(page, member);
     const circle = profile.locator('.profile-circle');
@@ -190,7 +197,9 @@ test.describe('own profile', () => {
     await expect(circle).not.toHaveAttribute('src', 'assets/profileplaceholder.png');
     const Parse = parse();
     await expect
-      .poll(async () => (await new Parse.Query(Parse.User).include('profile_photo').get(member.id, { useMasterKey: true })).get('profile_photo')?.get('profile'))
+      .poll(async () =>
+        (await new Parse.Query(Parse.User).include('profile_photo').get(member.id, { useMasterKey: true })).get('profile_photo')?.get('profile'),
+      )
       .toBe(true);
     const record = (await new Parse.Query(Parse.User).include('profile_photo').get(member.id, { useMasterKey: true })).get('profile_photo');
     expect(record.toJSON()).toMatchObject({ profile: true, cover: false, normalPhoto: false, uploaded: true, fb_userid: member.fbId });
@@ -306,7 +315,7 @@ test.describe('own profile', () => {
   });
 });
 
-test('the viewer opened from another member\'s profile shows the picture without the edit icon', async ({ page }) => {
+test("the viewer opened from another member's profile shows the picture without the edit icon", async ({ page }) => {
   const other = await signedUp('Other');
   await galleryPhoto(other);
   const owner = await signedUp('Looker');

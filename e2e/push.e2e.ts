@@ -9,10 +9,12 @@ test.describe('push notices in the browser', () => {
     await openAs(page, b);
     await installationIdOf(page);
     // the device is tied to the stored member once the app has registered
-    await expect.poll(async () => {
-      await sendAs(a, b, 'هل تسمعني');
-      return page.locator('ion-toast').count();
-    }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        await sendAs(a, b, 'هل تسمعني');
+        return page.locator('ion-toast').count();
+      })
+      .toBeGreaterThan(0);
     await expect(page.locator('ion-toast').first()).toContainText(`تلقيت رسالة جديدة من: ${a.name}`);
     expect(await page.evaluate(() => (window as any).shownNotices.length)).toBe(0);
   });

@@ -191,9 +191,7 @@ test('two members talk in a room, see who is present, leave and come back', asyn
     await expect(messageRows(page).nth(0).locator('ion-label')).toHaveText(`${ana.name}: مرحبا`);
     await expect(messageRows(page).nth(1).locator('ion-label')).toHaveText(`${ben.name}: أهلا`);
   }
-  expect(anaSent.filter(([event]) => event === 'new message')).toEqual([
-    ['new message', { message: '  مرحبا  ', username: ana.name, room: room.socketRoom }],
-  ]);
+  expect(anaSent.filter(([event]) => event === 'new message')).toEqual([['new message', { message: '  مرحبا  ', username: ana.name, room: room.socketRoom }]]);
   // Own messages: red bar and time of day; the others': green bar and the date.
   for (const [page, own, other] of [
     [anaPage, 0, 1],
@@ -346,10 +344,9 @@ test('a member whose room connection drops sees, once back, what was said meanwh
   await expect(messageInput(anaPage)).toHaveValue('ردي');
 
   anaChat.restore();
-  await expect(messageRows(anaPage).locator('ion-label')).toHaveText(
-    [`${ben.name}: قبل`, `${ben.name}: اثناء الانقطاع 1`, `${ben.name}: اثناء الانقطاع 2`],
-    { timeout: 20_000 },
-  );
+  await expect(messageRows(anaPage).locator('ion-label')).toHaveText([`${ben.name}: قبل`, `${ben.name}: اثناء الانقطاع 1`, `${ben.name}: اثناء الانقطاع 2`], {
+    timeout: 20_000,
+  });
   await membersPresent(room, 2);
   await messageInput(anaPage).press('Enter');
   for (const page of [anaPage, benPage]) {

@@ -3,7 +3,10 @@ import { createFacebookUser, openAs, screen, unique } from './support/app';
 import { conversation, member, topCard } from './support/discovery';
 
 const grid = (page: Page) => screen(page, 'page-home');
-const scrollTop = (page: Page) => grid(page).locator('ion-content').evaluate(async (content: any) => (await content.getScrollElement()).scrollTop);
+const scrollTop = (page: Page) =>
+  grid(page)
+    .locator('ion-content')
+    .evaluate(async (content: any) => (await content.getScrollElement()).scrollTop);
 
 test.describe('a visit in the browser', () => {
   test('after the back arrow, the browser back button goes on back: the grid keeps its pages and scroll, nothing is visited again', async ({ page }) => {
@@ -21,10 +24,14 @@ test.describe('a visit in the browser', () => {
 
     await openAs(page, viewer);
     await expect(grid(page).locator('.cell')).toHaveCount(12);
-    await grid(page).locator('ion-content').evaluate((content: any) => content.scrollToBottom(0));
+    await grid(page)
+      .locator('ion-content')
+      .evaluate((content: any) => content.scrollToBottom(0));
     await expect(grid(page).locator('.cell')).toHaveCount(18);
     // Short of the end: a screen without the tab bar (while the deck shows) could not keep the end's position.
-    await grid(page).locator('ion-content').evaluate((content: any) => content.scrollToPoint(0, 200, 0));
+    await grid(page)
+      .locator('ion-content')
+      .evaluate((content: any) => content.scrollToPoint(0, 200, 0));
     const scrolled = await scrollTop(page);
     expect(scrolled).toBe(200);
     const targetCell = grid(page).locator('.cell', { hasText: `${target.firstName} ${target.lastName}` });
@@ -52,7 +59,7 @@ test.describe('a visit in the browser', () => {
 });
 
 test.describe('sign-out and a new sign-in in the same page', () => {
-  test('every live connection of the first member closes, and the next member\'s screens follow only their own session', async ({ page }) => {
+  test("every live connection of the first member closes, and the next member's screens follow only their own session", async ({ page }) => {
     const first = await member();
     await conversation(await member(), first);
     const sockets: { url: string; closed: boolean; sent: string[] }[] = [];

@@ -81,7 +81,11 @@ async function buildHash(settings: AppBuildSettings): Promise<string> {
     .filter((file) => !file.endsWith('.spec.ts'))
     .sort();
   for (const file of files) {
-    hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
+    hash
+      .update(relative(repoRoot, file))
+      .update('\0')
+      .update(await readFile(file))
+      .update('\0');
   }
   return hash.digest('hex');
 }
@@ -154,8 +158,7 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
   const outputPath = join(repoRoot, 'dist', isLocalDefault ? 'app' : `app-${settingsKey}`);
   const stampFile = join(outputPath, 'build-stamp');
   const browserDir = join(outputPath, 'browser');
-  const isCurrent = async () =>
-    existsSync(join(browserDir, 'index.html')) && (await readFile(stampFile, 'utf8').catch(() => '')) === hash;
+  const isCurrent = async () => existsSync(join(browserDir, 'index.html')) && (await readFile(stampFile, 'utf8').catch(() => '')) === hash;
   if (!(await isCurrent())) {
     await withBuildLock(async () => {
       if (await isCurrent()) return;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const assets = join(import.meta.dirname, '..', 'src', 'assets');
-const cairoBold = readFileSync(
-  join(import.meta.dirname, '..', 'node_modules', '@fontsource', 'cairo', 'files', 'cairo-arabic-700-normal.woff2'),
-).toString('base64');
+const cairoBold = readFileSync(join(import.meta.dirname, '..', 'node_modules', '@fontsource', 'cairo', 'files', 'cairo-arabic-700-normal.woff2')).toString(
+  'base64',
+);
 
 const rose = '#c2185b';
 const plum = '#5b1f6b';
@@ -130,9 +130,7 @@ async function renderPictures(): Promise<void> {
     const only = process.argv.slice(2);
     for (const picture of pictures.filter((p) => !only.length || only.includes(p.file))) {
       await page.setViewportSize({ width: picture.width, height: picture.height });
-      await page.setContent(
-        `<style>html,body{margin:0;background:transparent}svg{display:block;width:100vw;height:100vh}</style>${picture.svg}`,
-      );
+      await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:100vw;height:100vh}</style>${picture.svg}`);
       await page.evaluate(() => document.fonts.ready);
       const type = picture.type ?? 'png';
       await page.screenshot({

@@ -79,7 +79,9 @@ async function main(argv: string[]): Promise<void> {
     case 'check': {
       expectArguments(args, 1, 1);
       const id = recordId(args[0], 'report');
-      await (await connect())('PUT', `/classes/reported/${id}`, { checked: true });
+      await (
+        await connect()
+      )('PUT', `/classes/reported/${id}`, { checked: true });
       console.log(`checked ${id}`);
       return;
     }
@@ -87,7 +89,9 @@ async function main(argv: string[]): Promise<void> {
     case 'unsuspend': {
       expectArguments(args, 1, 1);
       const id = recordId(args[0], 'member');
-      await (await connect())('PUT', `/users/${id}`, { suspended: command === 'suspend' });
+      await (
+        await connect()
+      )('PUT', `/users/${id}`, { suspended: command === 'suspend' });
       console.log(`${command}ed ${id}`);
       return;
     }

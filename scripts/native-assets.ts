@@ -31,7 +31,10 @@ const iosAssets = join(root, 'ios', 'App', 'App', 'Assets.xcassets');
 const drawings: { file: string; html: string; width: number; height: number; transparent?: boolean }[] = [
   { file: join(iosAssets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), html: icon(0.62), width: 1024, height: 1024 },
   ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => ({
-    file: join(iosAssets, 'Splash.imageset', name), html: splash, width: 2732, height: 2732,
+    file: join(iosAssets, 'Splash.imageset', name),
+    html: splash,
+    width: 2732,
+    height: 2732,
   })),
   { file: join(android, 'drawable', 'splash.png'), html: splash, width: 480, height: 320 },
 ];
@@ -39,7 +42,13 @@ for (const [density, scale] of Object.entries(densities)) {
   const side = 48 * scale;
   drawings.push({ file: join(android, `mipmap-${density}`, 'ic_launcher.png'), html: icon(0.62), width: side, height: side });
   drawings.push({ file: join(android, `mipmap-${density}`, 'ic_launcher_round.png'), html: icon(0.55, true), width: side, height: side, transparent: true });
-  drawings.push({ file: join(android, `mipmap-${density}`, 'ic_launcher_foreground.png'), html: foreground, width: 108 * scale, height: 108 * scale, transparent: true });
+  drawings.push({
+    file: join(android, `mipmap-${density}`, 'ic_launcher_foreground.png'),
+    html: foreground,
+    width: 108 * scale,
+    height: 108 * scale,
+    transparent: true,
+  });
   const [short, long] = splashSizes[density as keyof typeof splashSizes];
   drawings.push({ file: join(android, `drawable-port-${density}`, 'splash.png'), html: splash, width: short, height: long });
   drawings.push({ file: join(android, `drawable-land-${density}`, 'splash.png'), html: splash, width: long, height: short });

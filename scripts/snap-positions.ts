@@ -32,7 +32,7 @@ export async function snapStoredPositions({ serverURL, appId, masterKey }: Backe
   let read = 0;
   let moved = 0;
   // Pages follow the object id, so that moving a position never shifts a page.
-  for (let after = ''; ; ) {
+  for (let after = ''; ;) {
     const where = encodeURIComponent(JSON.stringify({ location: { $exists: true }, ...(after && { objectId: { $gt: after } }) }));
     const { results } = (await call('GET', `/users?where=${where}&order=objectId&keys=location&limit=${PAGE}`)) as { results: Located[] };
     for (const { objectId, location } of results) {

@@ -43,7 +43,10 @@ function start(entry: string, env: Record<string, string>, ready: RegExp) {
 async function healthy(url: string): Promise<void> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const status = await fetch(url).then((res) => res.status, () => 0);
+    const status = await fetch(url).then(
+      (res) => res.status,
+      () => 0,
+    );
     if (status === 200) return;
     expect(Date.now(), `${url} answered ${status}`).toBeLessThan(deadline);
     await new Promise((resolve) => setTimeout(resolve, 100));

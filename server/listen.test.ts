@@ -12,7 +12,9 @@ const networkAddresses = Object.values(networkInterfaces())
   .flat()
   .filter((address) => address && !address.internal && !address.address.startsWith('fe80:'))
   .map((address) => address!.address);
-const hasIPv6Loopback = Object.values(networkInterfaces()).flat().some((address) => address?.address === '::1');
+const hasIPv6Loopback = Object.values(networkInterfaces())
+  .flat()
+  .some((address) => address?.address === '::1');
 
 /** Whether a TCP connection to host:port is accepted ("refused" when nothing listens there). */
 function reach(host: string, port: number): Promise<'accepted' | 'refused'> {

@@ -30,10 +30,7 @@ const BEARER = /\bBearer\s+[^\s"',\\]+/gi;
 export function redact(line: string, secrets: Iterable<string>): string {
   let text = line;
   for (const secret of secrets) if (secret) text = text.split(secret).join(REDACTED);
-  return text
-    .replace(SESSION_TOKEN, REDACTED)
-    .replace(SECRET_FIELD, `$1$2$1$3$4${REDACTED}`)
-    .replace(BEARER, `Bearer ${REDACTED}`);
+  return text.replace(SESSION_TOKEN, REDACTED).replace(SECRET_FIELD, `$1$2$1$3$4${REDACTED}`).replace(BEARER, `Bearer ${REDACTED}`);
 }
 
 /** Values no line of this process may show besides those known by their form (the master key, a metrics token). */

@@ -68,7 +68,10 @@ describe("the backend's metrics", () => {
     const liveClient = new (Parse as any).LiveQueryClient({ applicationId: s.appId, serverURL: s.liveQueryURL, sessionToken: watcher.sessionToken });
     liveClient.open();
     try {
-      const subscription = liveClient.subscribe(new Parse.Query('messages').equalTo('to', { __type: 'Pointer', className: '_User', objectId: watcher.id }), watcher.sessionToken);
+      const subscription = liveClient.subscribe(
+        new Parse.Query('messages').equalTo('to', { __type: 'Pointer', className: '_User', objectId: watcher.id }),
+        watcher.sessionToken,
+      );
       await subscription.subscribePromise;
       const text = await metricsText(backendOrigin());
       expect(sample(text, 'live_query_clients')).toBeGreaterThanOrEqual(1);
@@ -137,8 +140,7 @@ describe("a chat server's metrics", () => {
 
 describe('log lines', () => {
   const logFile = join(dataDir, 'system.log');
-  const linesSince = (start: number) =>
-    readFileSync(logFile).subarray(start).toString('utf8').split('\n').filter(Boolean);
+  const linesSince = (start: number) => readFileSync(logFile).subarray(start).toString('utf8').split('\n').filter(Boolean);
   const clients: { close(): void }[] = [];
   afterAll(() => clients.forEach((c) => c.close()));
 
@@ -151,7 +153,13 @@ describe('log lines', () => {
     const own = await fetch(`${system().serverURL}/health`, { headers: { 'X-Request-Id': 'x'.repeat(200) } });
     expect(own.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
 
-    const line = await waitFor(async () => linesSince(start).map((text) => JSON.parse(text)).find((entry) => entry.reqId === reqId), 'the request line');
+    const line = await waitFor(
+      async () =>
+        linesSince(start)
+          .map((text) => JSON.parse(text))
+          .find((entry) => entry.reqId === reqId),
+      'the request line',
+    );
     expect(line).toMatchObject({ level: 'info', name: 'backend', msg: 'request', method: 'GET', route: '/health', status: 200 });
     expect(new Date(line.time).toISOString()).toBe(line.time);
     expect(line.ms).toBeGreaterThan(0);
@@ -191,7 +199,9 @@ describe('log lines', () => {
     });
     expect(res.status).toBe(400);
     const lines = await waitFor(async () => {
-      const own = linesSince(start).map((text) => JSON.parse(text)).filter((e) => e.reqId === reqId);
+      const own = linesSince(start)
+        .map((text) => JSON.parse(text))
+        .filter((e) => e.reqId === reqId);
       return own.length === 2 ? own : undefined;
     }, 'the refusal and the request line');
     const refusal = lines.find((e) => e.msg !== 'request');
@@ -210,7 +220,9 @@ describe('log lines', () => {
     await new Promise((resolve) => refused.socket.once('connect_error', resolve));
 
     const chatLines = await waitFor(async () => {
-      const entries = linesSince(start).map((text) => JSON.parse(text)).filter((e) => e.name === 'chat');
+      const entries = linesSince(start)
+        .map((text) => JSON.parse(text))
+        .filter((e) => e.name === 'chat');
       return entries.some((e) => e.member === talker.id) && entries.some((e) => e.code === 'invalid_session') ? entries : undefined;
     }, "the chat server's lines");
     expect(chatLines.find((e) => e.code === 'invalid_session')).toMatchObject({ level: 'info' });

@@ -111,7 +111,16 @@ describe('members', () => {
 });
 
 function photo(owner: TestMember, fields: Record<string, unknown> = {}) {
-  return { profile: false, cover: false, normalPhoto: true, uploaded: false, fb_userid: owner.fbId, createdBy: user(owner.id), imageUrl: facebookPicture(owner), ...fields };
+  return {
+    profile: false,
+    cover: false,
+    normalPhoto: true,
+    uploaded: false,
+    fb_userid: owner.fbId,
+    createdBy: user(owner.id),
+    imageUrl: facebookPicture(owner),
+    ...fields,
+  };
 }
 
 describe('photos', () => {
@@ -134,9 +143,7 @@ describe('photos', () => {
     ['no kind', { normalPhoto: false }, 142],
     ['a script address', { imageUrl: 'javascript:alert(1)' }, 142],
   ])('refuse a photo with %s', async (_case, fields, code) => {
-    const resolved = Object.fromEntries(
-      Object.entries(fields).map(([k, v]) => [k, v === 'bob' ? (k === 'createdBy' ? user(bob.id) : bob.fbId) : v]),
-    );
+    const resolved = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'bob' ? (k === 'createdBy' ? user(bob.id) : bob.fbId) : v]));
     const res = await as(alice).post('/classes/photos', photo(alice, resolved));
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(code);

@@ -126,7 +126,10 @@ describe('conversations', () => {
     ['in the name of someone else', (a: TestMember, b: TestMember, m: string) => ({ from: user(b.id), to: user(a.id), lastMessage: pointer('messages', m) })],
     ['without its first message', (a: TestMember, b: TestMember) => ({ from: user(a.id), to: user(b.id) })],
     ['with oneself', (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(a.id), lastMessage: pointer('messages', m) })],
-    ["holding another pair's message", (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(eve.id), lastMessage: pointer('messages', m) })],
+    [
+      "holding another pair's message",
+      (a: TestMember, _b: TestMember, m: string) => ({ from: user(a.id), to: user(eve.id), lastMessage: pointer('messages', m) }),
+    ],
   ])('refuse a conversation %s', async (_case, body) => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
     const m = (await sendMessage(a, b)).body.objectId;
@@ -177,7 +180,9 @@ describe('conversations', () => {
     expect([fromA.body.objectId, fromB.body.objectId]).toContain(conversation.lastMessage.objectId);
     expect(conversation.unreadCount).toBe(1);
     for (const message of [fromA, fromB]) {
-      expect((await as('master').get(`/classes/messages/${message.body.objectId}`)).body.conversationId).toEqual(pointer('conversations', conversation.objectId));
+      expect((await as('master').get(`/classes/messages/${message.body.objectId}`)).body.conversationId).toEqual(
+        pointer('conversations', conversation.objectId),
+      );
     }
   });
 
@@ -265,10 +270,23 @@ describe('live queries', () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
     const of = (m: TestMember) => Parse.User.createWithoutData(m.id);
     const unseen = await subscribe(b, new Parse.Query('messages').equalTo('seen', false));
-    const fromAOrUnseen = await subscribe(b, Parse.Query.or(new Parse.Query('messages').equalTo('from', of(a)), new Parse.Query('messages').equalTo('seen', false)));
-    const chatScreen = await subscribe(b, Parse.Query.or(new Parse.Query('messages').equalTo('from', of(a)).equalTo('to', of(b)), new Parse.Query('messages').equalTo('from', of(b)).equalTo('to', of(a))));
+    const fromAOrUnseen = await subscribe(
+      b,
+      Parse.Query.or(new Parse.Query('messages').equalTo('from', of(a)), new Parse.Query('messages').equalTo('seen', false)),
+    );
+    const chatScreen = await subscribe(
+      b,
+      Parse.Query.or(
+        new Parse.Query('messages').equalTo('from', of(a)).equalTo('to', of(b)),
+        new Parse.Query('messages').equalTo('from', of(b)).equalTo('to', of(a)),
+      ),
+    );
     const message = (await sendMessage(a, b)).body.objectId;
-    for (const [events, what] of [[unseen, 'a query without a member'], [fromAOrUnseen, 'a query with a member in one alternative only'], [chatScreen, 'a chat screen']] as const) {
+    for (const [events, what] of [
+      [unseen, 'a query without a member'],
+      [fromAOrUnseen, 'a query with a member in one alternative only'],
+      [chatScreen, 'a chat screen'],
+    ] as const) {
       await waitFor(async () => (events.includes(message) ? true : undefined), `the message to reach ${what}`);
     }
     // marked seen: the chat screen hears of it, the unseen ones no more match it
@@ -312,8 +330,7 @@ describe('chat notices', () => {
     return installationId;
   }
 
-  const noticesOf = async (installationId: string): Promise<any[]> =>
-    (await (await pushTools(`/notices?installationId=${installationId}`)).json()) as any[];
+  const noticesOf = async (installationId: string): Promise<any[]> => (await (await pushTools(`/notices?installationId=${installationId}`)).json()) as any[];
 
   it("go once per new message to the recipient's devices, with sender id and name", async () => {
     const [sender, recipient, other] = await Promise.all([newMember(), newMember(), newMember()]);

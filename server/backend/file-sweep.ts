@@ -31,13 +31,19 @@ export async function removeUnreferencedFiles(
     const name = entry.isFile() ? storedName(entry.name) : undefined;
     if (name === undefined) continue;
     const path = join(filesDir, entry.name);
-    const modified = await stat(path).then(({ mtimeMs }) => mtimeMs, () => now);
+    const modified = await stat(path).then(
+      ({ mtimeMs }) => mtimeMs,
+      () => now,
+    );
     if (now - modified > maxAgeMs) old.push({ name, path });
   }
   const removed: string[] = [];
   for (let start = 0; start < old.length; start += NAMES_PER_QUERY) {
     const batch = old.slice(start, start + NAMES_PER_QUERY);
-    const referenced = await referencedNames(Parse, batch.map(({ name }) => name));
+    const referenced = await referencedNames(
+      Parse,
+      batch.map(({ name }) => name),
+    );
     for (const { name, path } of batch) {
       if (referenced.has(name)) continue;
       await unlink(path).catch((error) => {

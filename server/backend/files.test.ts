@@ -33,14 +33,14 @@ async function storedFile(url: string): Promise<Buffer> {
 }
 
 describe('file uploads', () => {
-  it('store a member\'s JPEG picture encoded again, and give its download address', async () => {
+  it("store a member's JPEG picture encoded again, and give its download address", async () => {
     const res = await upload(alice, 'photo.jpg', jpegPicture(40, 30));
     expect(res.status).toBe(201);
     expect(res.body.name).toMatch(/photo\.jpg$/);
     expect(await sharp(await storedFile(res.body.url)).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
   });
 
-  it('keep nothing of a phone\'s picture but its pixels: no EXIF with the position, nothing after its end', async () => {
+  it("keep nothing of a phone's picture but its pixels: no EXIF with the position, nothing after its end", async () => {
     const taken = await phonePicture(64, 48);
     const exif = (await sharp(taken).metadata()).exif!;
     expect(exif.includes(GPS_IFD_TAG) && exif.includes('PhoneMaker')).toBe(true);
@@ -62,7 +62,13 @@ describe('file uploads', () => {
   it.each([
     ['from a signed-out caller', 'nobody', 'photo.jpg', whole, /upload/i],
     ['that is not a JPEG picture', 'alice', 'photo.jpg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), /whole JPEG/],
-    ['that are a JPEG header followed by HTML', 'alice', 'photo.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]), /whole JPEG/],
+    [
+      'that are a JPEG header followed by HTML',
+      'alice',
+      'photo.jpg',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]),
+      /whole JPEG/,
+    ],
     ['that are the first 3 bytes of a JPEG alone', 'alice', 'photo.jpg', Buffer.from([0xff, 0xd8, 0xff]), /whole JPEG/],
     ['that are a JPEG cut short', 'alice', 'photo.jpg', whole.subarray(0, whole.length - 40), /whole JPEG/],
     ['under another name', 'alice', 'picture.jpg', whole, /photo\.jpg/],
@@ -74,14 +80,18 @@ describe('file uploads', () => {
   });
 
   it('are refused when another kind of picture is sent as photo.jpg', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     const res = await upload(alice, 'photo.jpg', png);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ code: FILE_SAVE_ERROR, error: 'only whole JPEG pictures are accepted' });
   });
 
   it('are refused above 4096 × 4096 pixels before they are decoded, with the size in the error', async () => {
-    const huge = await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const huge = await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
     const res = await upload(alice, 'photo.jpg', huge);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ code: FILE_SAVE_ERROR, error: 'the picture is 5000 × 4000 pixels; at most 16777216 pixels are accepted' });
@@ -111,7 +121,10 @@ describe('file uploads', () => {
   it.each([
     ['a new photo', () => ['POST', '/classes/photos', { profile: false, cover: false, normalPhoto: true, imageFile: unsaved }]],
     ['a member record, in a text field', () => ['PUT', `/users/${alice.id}`, { about: unsaved }]],
-    ['a batch, nested in a list', () => ['POST', '/batch', { requests: [{ method: 'PUT', path: `/dating/users/${alice.id}`, body: { languages: [unsaved] } }] }]],
+    [
+      'a batch, nested in a list',
+      () => ['POST', '/batch', { requests: [{ method: 'PUT', path: `/dating/users/${alice.id}`, body: { languages: [unsaved] } }] }],
+    ],
   ] as [string, () => [string, string, unknown]][])('that were never uploaded are refused in %s, and the backend keeps serving', async (_case, request) => {
     const [method, path, body] = request();
     const res = await rest(method, path, { sessionToken: alice.sessionToken, body });
@@ -120,4 +133,3 @@ describe('file uploads', () => {
     expect((await as(alice).get('/users/me')).status).toBe(200);
   });
 });
-

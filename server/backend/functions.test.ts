@@ -14,7 +14,7 @@ const visitorsOf = async (member: TestMember) =>
   (await as('master').query('_User', { $relatedTo: { object: user(member.id), key: 'whoVisited' } })).body.results.map((m: any) => m.objectId);
 
 describe('updateWhoVisit', () => {
-  it('puts the caller among the visited member\'s visitors once, however often they visit', async () => {
+  it("puts the caller among the visited member's visitors once, however often they visit", async () => {
     const visited = await newMember();
     for (let i = 0; i < 3; i++) {
       expect((await as(alice).run('updateWhoVisit', { visiting: alice.id, visited: visited.id })).status).toBe(200);
@@ -79,8 +79,7 @@ describe('updateInstallationClass', () => {
     expect((await rest('POST', '/installations', { sessionToken: alice.sessionToken, body: device })).status).toBe(201);
     return installationId;
   };
-  const ownerOf = async (installationId: string) =>
-    (await as('master').query('_Installation', { installationId })).body.results[0]?.user?.objectId;
+  const ownerOf = async (installationId: string) => (await as('master').query('_Installation', { installationId })).body.results[0]?.user?.objectId;
 
   it('ties the device to the caller, and to the next member who signs in on it', async () => {
     const installationId = await register();

@@ -30,7 +30,10 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     const isCreate = req.method === 'POST' && /^\/dating\/classes\/\w+$/.test(path) && !('_method' in JSON.parse(body.toString() || '{}'));
     if (isCreate) seen.push({ path, requestId: req.headers['x-parse-request-id'] as string | undefined });
-    const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !['host', 'content-length', 'connection'].includes(name))) as Record<string, string>;
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !['host', 'content-length', 'connection'].includes(name))) as Record<
+      string,
+      string
+    >;
     const answer = await fetch(new URL(path, backend), { method: req.method, headers, body: req.method === 'GET' ? undefined : body });
     const text = await answer.text();
     if (isCreate && !answered.has(path)) {

@@ -99,8 +99,10 @@ describe('a shared phone', () => {
 
     // while the first member is signed in on it, the next one cannot take it
     const nextSession = await signInOn(next, crypto.randomUUID());
-    expect(await rest('POST', '/functions/updateInstallationClass', { sessionToken: nextSession, body: { installationId, userId: next.id } }))
-      .toMatchObject({ status: 400, body: { code: 119 } });
+    expect(await rest('POST', '/functions/updateInstallationClass', { sessionToken: nextSession, body: { installationId, userId: next.id } })).toMatchObject({
+      status: 400,
+      body: { code: 119 },
+    });
 
     expect((await rest('POST', '/logout', { sessionToken: firstSession, body: {} })).status).toBe(200);
     const onPhone = await signInOn(next, installationId);

@@ -85,7 +85,10 @@ describe('moderation', () => {
 
     const fb = await createFacebookUser();
     const signUp = await rest('POST', '/users', {
-      body: { authData: { facebook: { id: fb.id, access_token: fb.access_token, expiration_date: new Date(Date.now() + 3600_000).toISOString() } }, suspended: false },
+      body: {
+        authData: { facebook: { id: fb.id, access_token: fb.access_token, expiration_date: new Date(Date.now() + 3600_000).toISOString() } },
+        suspended: false,
+      },
     });
     expect(signUp).toMatchObject({ status: 400, body: { code: 119 } });
   });

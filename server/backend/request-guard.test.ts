@@ -30,7 +30,12 @@ function malformed(className: string): [string, Record<string, unknown>, number,
     if (type.type === 'File') rows.push([`a file never uploaded as ${field}`, { [field]: { __type: 'File', name: 'nothing.jpg' } }, INCORRECT_TYPE, field]);
     if (type.type === 'Array') {
       rows.push([`an invalid date inside ${field}`, { [field]: ['x', { y: badDate }] }, INCORRECT_TYPE, `${field}.1.y`]);
-      rows.push([`a whole record inside ${field}`, { [field]: [{ __type: 'Object', className: '_User', objectId: someId, updatedAt: 'x' }] }, INCORRECT_TYPE, `${field}.0`]);
+      rows.push([
+        `a whole record inside ${field}`,
+        { [field]: [{ __type: 'Object', className: '_User', objectId: someId, updatedAt: 'x' }] },
+        INCORRECT_TYPE,
+        `${field}.0`,
+      ]);
     }
     if (type.type === 'GeoPoint') {
       rows.push([`${field} beyond 90°`, { [field]: geoPoint(90.5, 0) }, INCORRECT_TYPE, field]);
@@ -41,13 +46,28 @@ function malformed(className: string): [string, Record<string, unknown>, number,
       rows.push([`a numeric objectId in ${field}`, { [field]: { __type: 'Pointer', className: type.targetClass, objectId: 7 } }, INCORRECT_TYPE, field]);
       rows.push([`${field} pointing at the wrong class`, { [field]: pointer('rooms', someId) }, INCORRECT_TYPE, field]);
       // the library would decode these into records with an invalid creation date, which cannot be encoded again
-      rows.push([`${field} as a pointer carrying a createdAt`, { [field]: { ...pointer(type.targetClass, someId), createdAt: 'not a date' } }, INCORRECT_TYPE, field]);
-      rows.push([`${field} as a whole record`, { [field]: { __type: 'Object', className: type.targetClass, objectId: someId, createdAt: 'not a date' } }, INCORRECT_TYPE, field]);
+      rows.push([
+        `${field} as a pointer carrying a createdAt`,
+        { [field]: { ...pointer(type.targetClass, someId), createdAt: 'not a date' } },
+        INCORRECT_TYPE,
+        field,
+      ]);
+      rows.push([
+        `${field} as a whole record`,
+        { [field]: { __type: 'Object', className: type.targetClass, objectId: someId, createdAt: 'not a date' } },
+        INCORRECT_TYPE,
+        field,
+      ]);
     }
     if (type.type === 'Relation') {
       rows.push([`null as ${field}`, { [field]: null }, INCORRECT_TYPE, field]);
       rows.push([`${field} adding the wrong class`, { [field]: addTo(pointer('rooms', someId)) }, INCORRECT_TYPE, field]);
-      rows.push([`${field} adding a numeric objectId`, { [field]: addTo({ __type: 'Pointer', className: type.targetClass, objectId: 7 }) }, INCORRECT_TYPE, field]);
+      rows.push([
+        `${field} adding a numeric objectId`,
+        { [field]: addTo({ __type: 'Pointer', className: type.targetClass, objectId: 7 }) },
+        INCORRECT_TYPE,
+        field,
+      ]);
     }
   }
   rows.push(['an ACL of the wrong shape', { ACL: { '*': 'yes' } }, INVALID_ACL, 'ACL']);
@@ -91,7 +111,9 @@ describe('malformed typed values in bodies', () => {
     ['POST /installations', '_Installation', (body) => as(alice).post('/installations', { installationId: crypto.randomUUID(), deviceType: 'web', ...body })],
     ['PUT /installations/<id>', '_Installation', (body) => as(alice).put(`/installations/${someId}`, body)],
   ];
-  const cases = endpoints.flatMap(([endpoint, className, send]) => malformed(className).map(([what, body, code, named]) => ({ endpoint, what, send, body, code, named })));
+  const cases = endpoints.flatMap(([endpoint, className, send]) =>
+    malformed(className).map(([what, body, code, named]) => ({ endpoint, what, send, body, code, named })),
+  );
 
   it.each(cases)('$endpoint refuses $what', async ({ send, body, code, named }) => {
     const res = await send(body);
@@ -152,18 +174,33 @@ function batch(who: TestMember, requests: unknown[]): Promise<Answer> {
 /** The ways a query reaches the backend: the query string (in any case), a POST with _method, a count, a batch. */
 const queryForms: [string, (who: TestMember, className: string, where: unknown) => Promise<Answer>][] = [
   ['GET', (who, className, where) => as(who).query(className, where)],
-  ['GET in capitals', (who, className, where) => rest('GET', `/CLASSES/${className}/?where=${encodeURIComponent(JSON.stringify(where))}`, { sessionToken: who.sessionToken })],
-  ['POST with _method GET', (who, className, where) => rest('POST', `/classes/${className}`, { sessionToken: who.sessionToken, body: { _method: 'GET', where } })],
+  [
+    'GET in capitals',
+    (who, className, where) => rest('GET', `/CLASSES/${className}/?where=${encodeURIComponent(JSON.stringify(where))}`, { sessionToken: who.sessionToken }),
+  ],
+  [
+    'POST with _method GET',
+    (who, className, where) => rest('POST', `/classes/${className}`, { sessionToken: who.sessionToken, body: { _method: 'GET', where } }),
+  ],
   ['count', (who, className, where) => as(who).get(`/classes/${className}?count=1&limit=0&where=${encodeURIComponent(JSON.stringify(where))}`)],
   ['batch', (who, className, where) => batch(who, [{ method: 'GET', path: `/dating/classes/${className}`, body: { where } }])],
-  ['batch with a path to normalise', (who, className, where) => batch(who, [{ method: 'GET', path: `/dating//rooms/../Classes/${className}`, body: { where } }])],
+  [
+    'batch with a path to normalise',
+    (who, className, where) => batch(who, [{ method: 'GET', path: `/dating//rooms/../Classes/${className}`, body: { where } }]),
+  ],
 ];
 
 describe('malformed queries', () => {
   const inBox = { $within: { $box: [geoPoint(0, 0), geoPoint(1, 1)] } };
   const wheres: [string, string, unknown, number, string][] = [
     ['an invalid date in a range', '_User', { createdAt: { $gt: badDate } }, INVALID_QUERY, 'createdAt'],
-    ['an invalid date in a subquery', 'photos', { createdBy: { $inQuery: { className: '_User', where: { last_online: { $lt: badDate } } } } }, INVALID_QUERY, 'last_online'],
+    [
+      'an invalid date in a subquery',
+      'photos',
+      { createdBy: { $inQuery: { className: '_User', where: { last_online: { $lt: badDate } } } } },
+      INVALID_QUERY,
+      'last_online',
+    ],
     ['an invalid date in a list', 'messages', { $or: [{ createdAt: { $lte: date('2020-13-01T00:00:00.000Z') } }] }, INVALID_QUERY, 'createdAt'],
     ['text for a date', '_User', { updatedAt: { $gte: 'yesterday' } }, INVALID_QUERY, 'updatedAt'],
     ['dates compared by $in', 'messages', { createdAt: { $in: [date('2020-01-01T00:00:00.000Z')] } }, INVALID_QUERY, 'createdAt'],
@@ -178,10 +215,24 @@ describe('malformed queries', () => {
     ['a box corner beyond 90°', '_User', { location: { $within: { $box: [geoPoint(95, 0), geoPoint(1, 1)] } } }, INVALID_QUERY, 'location'],
     ['a box on a text field', '_User', { first_name: inBox }, INVALID_QUERY, 'first_name'],
     ['$exists with text', 'rooms', { roomName: { $exists: 'yes' } }, INVALID_QUERY, 'roomName'],
-    ['$select of a protected key', '_User', { objectId: { $select: { query: { className: '_User', where: {} }, key: 'email' } } }, OPERATION_FORBIDDEN, 'email'],
-    ['$dontSelect of auth data', '_User', { first_name: { $dontSelect: { query: { className: '_User', where: {} }, key: 'authData' } } }, OPERATION_FORBIDDEN, 'authData'],
+    [
+      '$select of a protected key',
+      '_User',
+      { objectId: { $select: { query: { className: '_User', where: {} }, key: 'email' } } },
+      OPERATION_FORBIDDEN,
+      'email',
+    ],
+    [
+      '$dontSelect of auth data',
+      '_User',
+      { first_name: { $dontSelect: { query: { className: '_User', where: {} }, key: 'authData' } } },
+      OPERATION_FORBIDDEN,
+      'authData',
+    ],
   ];
-  const cases = queryForms.flatMap(([form, send]) => wheres.map(([what, className, where, code, named]) => ({ form, what, send, className, where, code, named })));
+  const cases = queryForms.flatMap(([form, send]) =>
+    wheres.map(([what, className, where, code, named]) => ({ form, what, send, className, where, code, named })),
+  );
 
   it.each(cases)('$form refuses $what', async ({ send, className, where, code, named }) => {
     const res = await send(alice, className, where);
@@ -228,7 +279,11 @@ describe('relations only their owner lists', () => {
   const related = (key: string) => ({ $relatedTo: { object: user(owner.id), key } });
 
   it('are listed by their owner, in any form, and by the master key', async () => {
-    for (const [key, member] of [['friends', () => friend], ['whoVisited', () => visitor], ['blocking', () => blocked]] as const) {
+    for (const [key, member] of [
+      ['friends', () => friend],
+      ['whoVisited', () => visitor],
+      ['blocking', () => blocked],
+    ] as const) {
       for (const where of [related(key), { $or: [related(key)] }, { $and: [related(key), { first_name: { $exists: true } }] }]) {
         const res = await as(owner).query('_User', where);
         expect(res.body.results.map((m: any) => m.objectId)).toEqual([member().id]);
@@ -249,9 +304,21 @@ describe('relations only their owner lists', () => {
     ["another member's friends in $and", '_User', () => ({ $and: [related('friends')] })],
     ["another member's visitors in $nor", '_User', () => ({ $nor: [related('whoVisited')] })],
     ["another member's friends through $inQuery", 'photos', () => ({ createdBy: { $inQuery: { className: '_User', where: related('friends') } } })],
-    ["another member's visitors through $notInQuery", 'photos', () => ({ createdBy: { $notInQuery: { className: '_User', where: { $or: [related('whoVisited')] } } } })],
-    ["another member's friends through $select", '_User', () => ({ objectId: { $select: { query: { className: '_User', where: related('friends') }, key: 'objectId' } } })],
-    ["another member's visitors through $dontSelect", '_User', () => ({ objectId: { $dontSelect: { query: { className: '_User', where: related('whoVisited') }, key: 'objectId' } } })],
+    [
+      "another member's visitors through $notInQuery",
+      'photos',
+      () => ({ createdBy: { $notInQuery: { className: '_User', where: { $or: [related('whoVisited')] } } } }),
+    ],
+    [
+      "another member's friends through $select",
+      '_User',
+      () => ({ objectId: { $select: { query: { className: '_User', where: related('friends') }, key: 'objectId' } } }),
+    ],
+    [
+      "another member's visitors through $dontSelect",
+      '_User',
+      () => ({ objectId: { $dontSelect: { query: { className: '_User', where: related('whoVisited') }, key: 'objectId' } } }),
+    ],
     ["another member's whole blocking", '_User', () => related('blocking')],
     ["another member's blocking, asked about someone else", '_User', () => ({ ...related('blocking'), objectId: blocked.id })],
     ['who favourited a member', '_User', () => ({ friends: user(friend.id) })],
@@ -260,7 +327,11 @@ describe('relations only their owner lists', () => {
     ['who visited any of several', '_User', () => ({ whoVisited: { $in: [user(visitor.id), user(friend.id)] } })],
     ['who has favourites at all', '_User', () => ({ $or: [{ friends: { $exists: true } }] })],
     ['who favourited a member, through $inQuery', 'photos', () => ({ createdBy: { $inQuery: { className: '_User', where: { friends: user(friend.id) } } } })],
-    ['who visited a member, through $select', 'photos', () => ({ createdBy: { $select: { query: { className: '_User', where: { whoVisited: user(visitor.id) } }, key: 'objectId' } } })],
+    [
+      'who visited a member, through $select',
+      'photos',
+      () => ({ createdBy: { $select: { query: { className: '_User', where: { whoVisited: user(visitor.id) } }, key: 'objectId' } } }),
+    ],
     ['a relation selected as a key', '_User', () => ({ objectId: { $select: { query: { className: '_User', where: {} }, key: 'whoVisited' } } })],
   ];
   const cases = queryForms.flatMap(([form, send]) => leaks.map(([what, className, where]) => ({ form, what, send, className, where })));

@@ -119,7 +119,8 @@ function typedValueFault(value: Json): string | undefined {
     case 'Bytes':
       return typeof value.base64 === 'string' ? undefined : 'Bytes need base64 text';
     default:
-      return Array.isArray(value.coordinates) && value.coordinates.every((p: unknown) => Array.isArray(p) && p.length === 2 && isLatitude(p[0]) && isLongitude(p[1]))
+      return Array.isArray(value.coordinates) &&
+        value.coordinates.every((p: unknown) => Array.isArray(p) && p.length === 2 && isLatitude(p[0]) && isLongitude(p[1]))
         ? undefined
         : 'a Polygon needs coordinates';
   }
@@ -190,7 +191,16 @@ function checkFieldWrite(field: string, type: FieldType, value: unknown): void {
   const wrong = (what: string) => new Refusal(INCORRECT_TYPE, `${field} must be ${what}`);
   if (type.type === 'Relation') {
     const ops = isPlain(value) && value.__op === 'Batch' ? value.ops : [value];
-    const fits = Array.isArray(ops) && ops.every((op) => isPlain(op) && ['AddRelation', 'RemoveRelation'].includes(String(op.__op)) && Array.isArray(op.objects) && op.objects.length > 0 && op.objects.every((o: unknown) => isPointer(o, type.targetClass)));
+    const fits =
+      Array.isArray(ops) &&
+      ops.every(
+        (op) =>
+          isPlain(op) &&
+          ['AddRelation', 'RemoveRelation'].includes(String(op.__op)) &&
+          Array.isArray(op.objects) &&
+          op.objects.length > 0 &&
+          op.objects.every((o: unknown) => isPointer(o, type.targetClass)),
+      );
     if (!fits) throw wrong(`changed by adding or removing pointers to ${type.targetClass}`);
     return;
   }
@@ -390,7 +400,7 @@ function checkRelatedTo(ctx: Context, where: Json, related: unknown, at: string)
   if (OWNER_ONLY_RELATIONS.includes(related.key)) throw new Refusal(OPERATION_FORBIDDEN, `only its owner lists ${related.key}`);
   // Another member's blocking answers one question only: whether it holds the caller.
   if (related.key === 'blocking' && (ctx.memberId === undefined || where.objectId !== ctx.memberId)) {
-    throw new Refusal(OPERATION_FORBIDDEN, 'another member\'s blocking is asked about the caller only (objectId of the caller)');
+    throw new Refusal(OPERATION_FORBIDDEN, "another member's blocking is asked about the caller only (objectId of the caller)");
   }
 }
 
@@ -447,7 +457,8 @@ function checkFind(ctx: Context, className: string, params: Json): void {
   }
   for (const key of ['limit', 'skip']) {
     const value = params[key];
-    if (value !== undefined && !(Number.isInteger(Number(value)) && Number(value) >= 0)) throw new Refusal(INVALID_QUERY, `${key} must be a whole number, 0 or more`);
+    if (value !== undefined && !(Number.isInteger(Number(value)) && Number(value) >= 0))
+      throw new Refusal(INVALID_QUERY, `${key} must be a whole number, 0 or more`);
   }
   if (where !== undefined) checkWhere(ctx, className, where, 'where');
 }

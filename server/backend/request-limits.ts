@@ -85,7 +85,11 @@ export function rateLimitOptions(limits: RequestLimits, redisURL: string | undef
 }
 
 function describeWindow(ms: number): string {
-  for (const [unit, size] of [['hour', HOUR], ['minute', MINUTE], ['second', SECOND]] as const) {
+  for (const [unit, size] of [
+    ['hour', HOUR],
+    ['minute', MINUTE],
+    ['second', SECOND],
+  ] as const) {
     if (ms % size === 0) return ms === size ? `one ${unit}` : `${ms / size} ${unit}s`;
   }
   return `${ms} ms`;

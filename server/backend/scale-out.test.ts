@@ -119,7 +119,12 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
       socket.on('message', (data) => {
         const event = JSON.parse(String(data));
         if (event.op === 'connected') {
-          const where = { $or: [{ from: user(me.id), to: user(other.id) }, { from: user(other.id), to: user(me.id) }] };
+          const where = {
+            $or: [
+              { from: user(me.id), to: user(other.id) },
+              { from: user(other.id), to: user(me.id) },
+            ],
+          };
           socket.send(JSON.stringify({ op: 'subscribe', requestId: 1, sessionToken: me.sessionToken, query: { className: 'messages', where } }));
         } else if (event.op === 'subscribed') resolve();
         else if (event.op === 'error') reject(new Error(event.error));
@@ -151,14 +156,27 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
     expect((await send(first, cem, dia, 'first')).status).toBe(201);
     const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => send(i % 2 ? second : first, cem, dia, `message ${i}`)));
     expect(sent.map((r) => r.status)).toEqual(Array(20).fill(201));
-    const pair = { $or: [{ from: user(cem.id), to: user(dia.id) }, { from: user(dia.id), to: user(cem.id) }] };
-    const [conversation, ...more] = (await call(second, 'GET', `/classes/conversations?where=${encodeURIComponent(JSON.stringify(pair))}`, undefined, dia.sessionToken)).body.results;
+    const pair = {
+      $or: [
+        { from: user(cem.id), to: user(dia.id) },
+        { from: user(dia.id), to: user(cem.id) },
+      ],
+    };
+    const [conversation, ...more] = (
+      await call(second, 'GET', `/classes/conversations?where=${encodeURIComponent(JSON.stringify(pair))}`, undefined, dia.sessionToken)
+    ).body.results;
     expect(more).toEqual([]);
     expect(conversation.unreadCount).toBe(21);
     // and steps made by the member themself, through both at once
     const steps = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        call(i % 2 ? second : first, 'PUT', `/classes/conversations/${conversation.objectId}`, { unreadCount: { __op: 'Increment', amount: 1 } }, cem.sessionToken),
+        call(
+          i % 2 ? second : first,
+          'PUT',
+          `/classes/conversations/${conversation.objectId}`,
+          { unreadCount: { __op: 'Increment', amount: 1 } },
+          cem.sessionToken,
+        ),
       ),
     );
     expect(steps.map((r) => r.status)).toEqual(Array(10).fill(200));
@@ -182,7 +200,9 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
 
   /** The health check's status, on a connection of its own (none left over from a process that is gone). */
   const healthOf = (instance: Instance) =>
-    new Promise<number>((resolve, reject) => get(`${instance.url}/health`, { agent: false }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject));
+    new Promise<number>((resolve, reject) =>
+      get(`${instance.url}/health`, { agent: false }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject),
+    );
 
   it('starts a backend process that ended again, its other process serving meanwhile', async () => {
     const [killed, other] = processesOf(processes[1]);
@@ -194,14 +214,15 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
       return now.length === 2 && !now.includes(killed) ? now : undefined;
     }, 'the backend process started again');
     expect(again).toContain(other);
-    await waitFor(async () => (await Promise.all([healthOf(second), healthOf(second), healthOf(second)])).every((status) => status === 200) || undefined, 'both processes serving');
+    await waitFor(
+      async () => (await Promise.all([healthOf(second), healthOf(second), healthOf(second)])).every((status) => status === 200) || undefined,
+      'both processes serving',
+    );
   });
 
   it('keeps a room one across two chat servers, each on another instance', async () => {
     const [eda, fin] = await Promise.all([signUp('Eda'), signUp('Fin')]);
-    const [one, two] = await Promise.all(
-      [first, second].map((instance) => startTestChat({ redisURL, serverURL: instance.url, appId: APP_ID, masterKey })),
-    );
+    const [one, two] = await Promise.all([first, second].map((instance) => startTestChat({ redisURL, serverURL: instance.url, appId: APP_ID, masterKey })));
     const socketRoom = unique('room');
     const made = await call(first, 'POST', '/classes/rooms', { socketRoom, roomName: `غرفة ${socketRoom}` }, 'master');
     expect(made.status).toBe(201);

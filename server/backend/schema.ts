@@ -3,8 +3,7 @@
 // (own records only, fixed fields) is checked by the triggers in cloud/.
 
 type Field =
-  | { type: 'String' | 'Number' | 'Boolean' | 'Date' | 'GeoPoint' | 'Array' | 'File' | 'Object' }
-  | { type: 'Pointer' | 'Relation'; targetClass: string };
+  { type: 'String' | 'Number' | 'Boolean' | 'Date' | 'GeoPoint' | 'Array' | 'File' | 'Object' } | { type: 'Pointer' | 'Relation'; targetClass: string };
 
 interface ClassDefinition {
   className: string;
@@ -167,6 +166,14 @@ export const definitions: ClassDefinition[] = [
     // a device's record is found by its installation id (its own saves, `updateInstallationClass`)
     indexes: { installations_by_user: { user: 1 }, installations_by_installation_id: { installationId: 1 } },
     // read by the member it is tied to only; who may change a device is checked by cloud/installations.ts
-    classLevelPermissions: { find: nobody, count: nobody, get: { pointerFields: ['user'] }, create: signedIn, update: signedIn, delete: nobody, addField: nobody },
+    classLevelPermissions: {
+      find: nobody,
+      count: nobody,
+      get: { pointerFields: ['user'] },
+      create: signedIn,
+      update: signedIn,
+      delete: nobody,
+      addField: nobody,
+    },
   },
 ];

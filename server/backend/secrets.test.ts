@@ -57,7 +57,9 @@ describe('log lines', () => {
       const refused = client.subscribe(new Parse.Query('conversations').equalTo('pairKey', 'x'), member.sessionToken);
       await expect(refused.subscribePromise).rejects.toMatchObject({ code: 119 });
       const newcomer = await createFacebookUser();
-      const signUp = await rest('POST', '/users', { body: { password: 'secret-1', authData: { facebook: { id: newcomer.id, access_token: newcomer.access_token } } } });
+      const signUp = await rest('POST', '/users', {
+        body: { password: 'secret-1', authData: { facebook: { id: newcomer.id, access_token: newcomer.access_token } } },
+      });
       expect(signUp).toMatchObject({ status: 400, body: { code: 119 } });
 
       const logged = await waitFor(async () => {
@@ -83,7 +85,9 @@ describe('Facebook sign-in', () => {
     expect(byId.body.results.map((m: any) => m.objectId)).toEqual([member.id]);
 
     const signIn = (access_token: string) =>
-      rest('POST', '/users', { body: { authData: { facebook: { id: member.fbId, access_token, expiration_date: new Date(Date.now() + 3600_000).toISOString() } } } });
+      rest('POST', '/users', {
+        body: { authData: { facebook: { id: member.fbId, access_token, expiration_date: new Date(Date.now() + 3600_000).toISOString() } } },
+      });
     const again = await signIn(member.accessToken);
     expect(again.status).toBe(200);
     expect(again.body.objectId).toBe(member.id);

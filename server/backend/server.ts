@@ -114,7 +114,7 @@ async function ensureExtraIndexes(parseServer: ParseServerApp, databaseURI: stri
   // by token
   await adapter.createIndexes('_Session', [{ name: '_Session_sessionToken', key: { sessionToken: 1 } }]);
   const isMongo = databaseURI.startsWith('mongodb');
-  const column = (field: string) => (isMongo ? ({ createdAt: '_created_at', objectId: '_id' } as Record<string, string>)[field] ?? field : field);
+  const column = (field: string) => (isMongo ? (({ createdAt: '_created_at', objectId: '_id' } as Record<string, string>)[field] ?? field) : field);
   for (const { className, fields } of definitions) {
     for (const [field, type] of Object.entries(fields ?? {})) {
       if (type.type !== 'Relation') continue;

@@ -32,7 +32,8 @@ it("a member's live subscriptions stop within two seconds of signing out, those 
   });
   expect(again.status).toBe(200);
   const [signedOut, stillIn] = await Promise.all([messagesArriving(member.sessionToken, member), messagesArriving(again.body.sessionToken, member)]);
-  const send = async () => (await as(sender).post('/classes/messages', { from: user(sender.id), to: user(member.id), content: 'مرحبا', seen: false })).body.objectId as string;
+  const send = async () =>
+    (await as(sender).post('/classes/messages', { from: user(sender.id), to: user(member.id), content: 'مرحبا', seen: false })).body.objectId as string;
   const before = await send();
   await waitFor(async () => (signedOut.includes(before) && stillIn.includes(before) ? true : undefined), 'both devices to receive a message');
 

@@ -8,7 +8,8 @@ export { rest, system, unique, type TestMember };
 export async function newMember(fields: Record<string, unknown> = {}): Promise<TestMember & { firstName: string; lastName: string }> {
   const firstName = unique('F');
   const lastName = unique('L');
-  const member = await createMember({ first_name: firstName, last_name: lastName, name: `${firstName} ${lastName}` },
+  const member = await createMember(
+    { first_name: firstName, last_name: lastName, name: `${firstName} ${lastName}` },
     { first_name: firstName, last_name: lastName, ...fields },
   );
   return { ...member, firstName, lastName };
@@ -32,7 +33,12 @@ export const user = (id: string) => pointer('_User', id);
 
 /** The id of the conversation of members `a` and `b` (made by the pair's first message), or undefined. */
 export async function conversationIdOf(a: TestMember, b: TestMember): Promise<string | undefined> {
-  const pair = { $or: [{ from: user(a.id), to: user(b.id) }, { from: user(b.id), to: user(a.id) }] };
+  const pair = {
+    $or: [
+      { from: user(a.id), to: user(b.id) },
+      { from: user(b.id), to: user(a.id) },
+    ],
+  };
   return (await as('master').query('conversations', pair)).body.results[0]?.objectId;
 }
 

@@ -124,7 +124,12 @@ test('messages stay inside their room', async () => {
   expect(a.all('chat message').map((m) => m.message)).toEqual(['in one', 'end one']);
   expect(b.all('chat message').map((m) => m.message)).toEqual(['in one', 'end one']);
   expect(c.all('chat message').map((m) => m.message)).toEqual(['in two', 'end two']);
-  expect(c.all('get users').flat().map((e: MemberEntry) => e.id)).not.toContain(ana.id);
+  expect(
+    c
+      .all('get users')
+      .flat()
+      .map((e: MemberEntry) => e.id),
+  ).not.toContain(ana.id);
 });
 
 describe('a socket without a valid session is refused', () => {
@@ -237,7 +242,13 @@ describe('bad input is refused to its sender only', () => {
     expect((await o.next('chat message')).message).toBe(longest);
     expect(o.all('chat message')).toHaveLength(1);
     expect(o.all('chat error')).toEqual([]);
-    expect(o.all('get users').at(-1).map((e: MemberEntry) => e.id).sort()).toEqual([sender.id, observer.id].sort());
+    expect(
+      o
+        .all('get users')
+        .at(-1)
+        .map((e: MemberEntry) => e.id)
+        .sort(),
+    ).toEqual([sender.id, observer.id].sort());
     s.close();
     o.close();
   });
@@ -372,7 +383,12 @@ test('a member signed out while connected is stopped at the next message', async
 test("a member's signing out ends that session's sockets within two seconds, talking or only listening", async () => {
   const [room, m, other] = await Promise.all([createRoom(), member(), member()]);
   const [talking, listening, o] = await Promise.all([connect(server, m), connect(server, m), connect(server, other)]);
-  for (const [c, who] of [[talking, m], [listening, m], [o, other]] as const) c.enter(room, who);
+  for (const [c, who] of [
+    [talking, m],
+    [listening, m],
+    [o, other],
+  ] as const)
+    c.enter(room, who);
   await o.present(m, other);
   talking.socket.emit('new message', { message: 'before', username: m.name, room: room.socketRoom });
   await listening.next('chat message', (x) => x.message === 'before');
@@ -454,7 +470,6 @@ describe('presence and usersCount', () => {
     await own.close();
     expect(await usersCount(room)).toBe(0);
   });
-
 });
 
 describe.skipIf(!redisInstalled)('several chat servers over one Redis', () => {

@@ -36,7 +36,12 @@ export function chatMetrics(sockets: () => Map<string, Socket>): ChatMetrics {
     },
   });
   const messages = new Counter({ name: 'chat_messages_relayed_total', help: 'Room messages relayed', registers: [registry] });
-  const refusals = new Counter({ name: 'chat_refusals_total', help: 'Connections and events refused, by chat error code', labelNames: ['code'], registers: [registry] });
+  const refusals = new Counter({
+    name: 'chat_refusals_total',
+    help: 'Connections and events refused, by chat error code',
+    labelNames: ['code'],
+    registers: [registry],
+  });
   return {
     registry,
     relayed: () => messages.inc(),

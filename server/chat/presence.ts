@@ -52,7 +52,10 @@ export class RoomPresence {
       return;
     }
     if (this.scheduled.has(room)) return;
-    this.scheduled.set(room, setTimeout(() => this.run(room), this.delayMs));
+    this.scheduled.set(
+      room,
+      setTimeout(() => this.run(room), this.delayMs),
+    );
   }
 
   /** Handles every change still waiting, at once (used when the server stops). */

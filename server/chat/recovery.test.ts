@@ -101,36 +101,33 @@ test.each([
   expect(heard(l)).not.toContain('to the room only');
 });
 
-test.skipIf(!redisInstalled)(
-  'the members of a chat server that is killed take up their sessions on another one, with what was said meanwhile',
-  async () => {
-    const redisURL = await startRedis();
-    const doomed = await chatProcess(redisURL);
-    const survivor = await startTestChat({ redisURL });
-    const proxy = await failoverProxy([doomed.port, Number(new URL(survivor.url).port)]);
-    const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
-    // the listener comes through the one address, to the doomed server while it lives
-    const [t, l] = await Promise.all([connect(survivor, talker), connect({ url: proxy.url, close: proxy.close }, listener)]);
-    t.enter(room, talker);
-    l.enter(room, listener);
-    await l.present(talker, listener);
-    expect(await say(t, room, talker, 'before')).toEqual({ ok: true });
-    await l.next('chat message', (m) => m.message === 'before');
+test.skipIf(!redisInstalled)('the members of a chat server that is killed take up their sessions on another one, with what was said meanwhile', async () => {
+  const redisURL = await startRedis();
+  const doomed = await chatProcess(redisURL);
+  const survivor = await startTestChat({ redisURL });
+  const proxy = await failoverProxy([doomed.port, Number(new URL(survivor.url).port)]);
+  const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
+  // the listener comes through the one address, to the doomed server while it lives
+  const [t, l] = await Promise.all([connect(survivor, talker), connect({ url: proxy.url, close: proxy.close }, listener)]);
+  t.enter(room, talker);
+  l.enter(room, listener);
+  await l.present(talker, listener);
+  expect(await say(t, room, talker, 'before')).toEqual({ ok: true });
+  await l.next('chat message', (m) => m.message === 'before');
 
-    const gone = new Promise((resolve) => l.socket.once('disconnect', resolve));
-    await doomed.kill();
-    expect(await gone).toBe('transport close');
-    for (let i = 0; i < 5; i++) expect(await say(t, room, talker, `meanwhile ${i}`)).toEqual({ ok: true });
-    l.socket.connect();
-    await connected(l);
-    expect(l.socket.recovered).toBe(true);
-    await say(t, room, talker, 'after');
-    await l.next('chat message', (m) => m.message === 'after');
-    expect(heard(l)).toEqual(['before', 'meanwhile 0', 'meanwhile 1', 'meanwhile 2', 'meanwhile 3', 'meanwhile 4', 'after']);
-    await t.present(talker, listener);
-    await proxy.close();
-  },
-);
+  const gone = new Promise((resolve) => l.socket.once('disconnect', resolve));
+  await doomed.kill();
+  expect(await gone).toBe('transport close');
+  for (let i = 0; i < 5; i++) expect(await say(t, room, talker, `meanwhile ${i}`)).toEqual({ ok: true });
+  l.socket.connect();
+  await connected(l);
+  expect(l.socket.recovered).toBe(true);
+  await say(t, room, talker, 'after');
+  await l.next('chat message', (m) => m.message === 'after');
+  expect(heard(l)).toEqual(['before', 'meanwhile 0', 'meanwhile 1', 'meanwhile 2', 'meanwhile 3', 'meanwhile 4', 'after']);
+  await t.present(talker, listener);
+  await proxy.close();
+});
 
 test('a sent message is answered: ok once relayed, or refused with its reason and not relayed', async () => {
   // joining and announcing take two of the four events the burst allows

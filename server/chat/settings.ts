@@ -52,5 +52,8 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Cha
 export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
   const raw = env['CHAT_CORS_ORIGINS']?.trim();
   if (!raw || raw === '*') return undefined;
-  return raw.split(',').map((origin) => origin.trim()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
 }

@@ -148,7 +148,12 @@ export function client(server: ChatServer, auth: Record<string, unknown> | undef
     next,
     refusal: (event, code) => next('chat error', (e: ChatError) => e.event === event && e.code === code),
     present: (...members) =>
-      next('get users', (list: MemberEntry[]) => sameIds(list.map((e) => e.id), members.map((m) => m.id))),
+      next('get users', (list: MemberEntry[]) =>
+        sameIds(
+          list.map((e) => e.id),
+          members.map((m) => m.id),
+        ),
+      ),
     enter(room, who) {
       socket.emit('joinRoom', room.socketRoom);
       socket.emit('user connect', { id: who.id, name: who.name, photo: '' });

@@ -84,7 +84,12 @@ describe('the app server', () => {
 
   it('sends pictures as they are, revalidated, and answers 404 for a missing file, also with compression accepted', async () => {
     const picture = await ask('/assets/logo.png', 'br, gzip');
-    expect([picture.status, picture.headers['content-encoding'], picture.headers['cache-control'], picture.body.length]).toEqual([200, undefined, 'no-cache', 2000]);
+    expect([picture.status, picture.headers['content-encoding'], picture.headers['cache-control'], picture.body.length]).toEqual([
+      200,
+      undefined,
+      'no-cache',
+      2000,
+    ]);
     expect((await ask('/chunk-MISSING1.js', 'br')).status).toBe(404);
   });
 

@@ -13,12 +13,7 @@ const CONTENT_NAMED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** Files named by content are kept a year unasked; index.html, the service worker and the rest are revalidated. */
 const cacheControlOf = (path: string) => (CONTENT_NAMED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
 
-export async function serveApp(
-  folder: string,
-  port: number,
-  routers: express.Router[] = [],
-  hosts = LOOPBACK_HOSTS,
-): Promise<{ close(): Promise<void> }> {
+export async function serveApp(folder: string, port: number, routers: express.Router[] = [], hosts = LOOPBACK_HOSTS): Promise<{ close(): Promise<void> }> {
   const app = express();
   app.disable('x-powered-by');
   app.use(logRequests(log.child({ name: 'app' }), pathAsked));
@@ -28,7 +23,14 @@ export async function serveApp(
   app.use(precompressedCopies(folder));
   // what has no copy made at build time (index.html) is compressed as it is sent
   app.use(compression());
-  app.use(express.static(folder, { index: 'index.html', fallthrough: true, cacheControl: false, setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlOf(path)) }));
+  app.use(
+    express.static(folder, {
+      index: 'index.html',
+      fallthrough: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlOf(path)),
+    }),
+  );
   app.get(/.*/, (req, res, next) => {
     // a missing file with an extension is a real 404, not a screen address
     if (/\.[a-z0-9]+$/i.test(req.path)) return next();
@@ -53,12 +55,16 @@ function precompressedCopies(folder: string): express.RequestHandler {
     const copy = COMPRESSED_COPIES.find(({ encoding }) => encoding === accepted);
     if (!copy) return next();
     res.type(extname(req.path)).set('Cache-Control', cacheControlOf(req.path));
-    res.sendFile(req.path + copy.suffix, { root: folder, cacheControl: false, headers: { 'Content-Encoding': copy.encoding } }, (error?: NodeJS.ErrnoException & { status?: number }) => {
-      if (!error) return;
-      res.removeHeader('Content-Encoding');
-      // no copy of this file (an app built without them, a missing file): the next handlers serve it or answer 404
-      if (!res.headersSent && (error.status === 404 || error.code === 'ENOENT')) return next();
-      next(error);
-    });
+    res.sendFile(
+      req.path + copy.suffix,
+      { root: folder, cacheControl: false, headers: { 'Content-Encoding': copy.encoding } },
+      (error?: NodeJS.ErrnoException & { status?: number }) => {
+        if (!error) return;
+        res.removeHeader('Content-Encoding');
+        // no copy of this file (an app built without them, a missing file): the next handlers serve it or answer 404
+        if (!res.headersSent && (error.status === 404 || error.code === 'ENOENT')) return next();
+        next(error);
+      },
+    );
   };
 }

@@ -20,7 +20,10 @@ afterAll(() => dashboard?.close());
 /** Signs in through the dashboard's own login form; gives the session cookie, or undefined when refused. */
 async function signIn(password: string): Promise<string | undefined> {
   const form = await fetch(`${dashboard.url}/login`);
-  const cookie = form.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = form.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   const csrf = JSON.parse(/<script id="csrf" type="application\/json">(.*?)<\/script>/.exec(await form.text())![1]!);
   const res = await fetch(`${dashboard.url}/login`, {
     method: 'POST',
@@ -28,7 +31,12 @@ async function signIn(password: string): Promise<string | undefined> {
     headers: { cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: DASHBOARD_USER, password, _csrf: csrf }),
   });
-  return res.headers.get('location')?.endsWith('/apps') ? res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') || cookie : undefined;
+  return res.headers.get('location')?.endsWith('/apps')
+    ? res.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ') || cookie
+    : undefined;
 }
 
 describe('moderators dashboard', () => {

@@ -17,7 +17,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /** Whether `name` is one of the copies written here rather than a file of the app. */
-export const isCompressedCopy = (name: string): boolean => COMPRESSED_COPIES.some(({ suffix }) => name.endsWith(suffix)) && COMPRESSIBLE.test(name.replace(/\.(br|gz)$/, ''));
+export const isCompressedCopy = (name: string): boolean =>
+  COMPRESSED_COPIES.some(({ suffix }) => name.endsWith(suffix)) && COMPRESSIBLE.test(name.replace(/\.(br|gz)$/, ''));
 
 /** Whether a file of the app gets compressed copies. */
 export const hasCompressedCopies = (name: string): boolean => COMPRESSIBLE.test(name) && !/(^|\/)index\.html$/.test(name);
@@ -25,7 +26,10 @@ export const hasCompressedCopies = (name: string): boolean => COMPRESSIBLE.test(
 /** Writes `file.br` and `file.gz` beside every file of `folder` that compresses and is not index.html. */
 export async function writeCompressedCopies(folder: string): Promise<void> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
-  const files = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)).filter((file) => hasCompressedCopies(file));
+  const files = entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .filter((file) => hasCompressedCopies(file));
   await Promise.all(
     files.map(async (file) => {
       const data = await readFile(file);

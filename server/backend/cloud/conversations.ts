@@ -64,10 +64,7 @@ export function registerConversationRules(Parse: ParseSDK): void {
       const existing = await findConversation(Parse, pairKey, fromId, toId);
       if (existing) {
         await foldInto(Parse, existing, conversation, named);
-        throw new Parse.Error(
-          Parse.Error.DUPLICATE_VALUE,
-          `this pair already has the conversation ${existing.id}; the message was recorded in it`,
-        );
+        throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, `this pair already has the conversation ${existing.id}; the message was recorded in it`);
       }
       conversation.setACL(aclFor(Parse, [fromId, toId]));
     } catch (error) {
@@ -164,7 +161,9 @@ async function foldInto(Parse: ParseSDK, existing: Conversation, refused: Conver
   await existing.save(null, { useMasterKey: true });
   const messageIds = new Set([...added, ...(lastMessage?.id ? [lastMessage.id] : [])]);
   await Promise.all(
-    [...messageIds].map((id) => Parse.Object.fromJSON<Message>({ className: 'messages', objectId: id }).save({ conversationId: existing }, { useMasterKey: true })),
+    [...messageIds].map((id) =>
+      Parse.Object.fromJSON<Message>({ className: 'messages', objectId: id }).save({ conversationId: existing }, { useMasterKey: true }),
+    ),
   );
 }
 
@@ -176,7 +175,10 @@ async function foldInto(Parse: ParseSDK, existing: Conversation, refused: Conver
 export async function recordInConversation(Parse: ParseSDK, message: Message, conversation: Conversation | undefined): Promise<void> {
   if (conversation) return saveRecord(Parse, conversation, message);
   const [fromId, toId] = [message.get('from')?.id ?? '', message.get('to')?.id ?? ''];
-  let recordedIn: Conversation | undefined = new Parse.Object<ConversationAttributes>('conversations', { from: message.get('from'), to: message.get('to') } as ConversationAttributes);
+  let recordedIn: Conversation | undefined = new Parse.Object<ConversationAttributes>('conversations', {
+    from: message.get('from'),
+    to: message.get('to'),
+  } as ConversationAttributes);
   recordedIn.setACL(aclFor(Parse, [fromId, toId]));
   try {
     await saveRecord(Parse, recordedIn, message);

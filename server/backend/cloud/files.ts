@@ -49,5 +49,8 @@ async function storedPicture(bytes: Buffer, refuse: (message: string) => never):
   const { format, width = 0, height = 0 } = await decoder.metadata().catch(() => refuse(notJpeg));
   if (format !== 'jpeg') refuse(notJpeg);
   if (width * height > MAX_PIXELS) refuse(`the picture is ${width} × ${height} pixels; at most ${MAX_PIXELS} pixels are accepted`);
-  return decoder.jpeg({ quality: STORED_QUALITY }).toBuffer().catch(() => refuse(notJpeg));
+  return decoder
+    .jpeg({ quality: STORED_QUALITY })
+    .toBuffer()
+    .catch(() => refuse(notJpeg));
 }

@@ -73,7 +73,11 @@ export async function findMember(Parse: ParseSDK, id: string): Promise<Member | 
 
 /** Refuses what `memberId` does towards a member who has blocked them. */
 export async function refuseIfBlockedBy(Parse: ParseSDK, blockerId: string, memberId: string, message: string): Promise<void> {
-  const blocked = await (Parse.User.createWithoutData(blockerId) as Member).relation<Member, 'blocking'>('blocking').query().equalTo('objectId', memberId).first({ useMasterKey: true });
+  const blocked = await (Parse.User.createWithoutData(blockerId) as Member)
+    .relation<Member, 'blocking'>('blocking')
+    .query()
+    .equalTo('objectId', memberId)
+    .first({ useMasterKey: true });
   if (blocked) forbid(Parse, message);
 }
 
@@ -113,4 +117,3 @@ export function libraryFieldOf<K extends keyof LibraryMemberFields>(member: Memb
 export function facebookAuthOf(member: Member | undefined): { id?: string; email?: string } | undefined {
   return member && libraryFieldOf(member, 'authData')?.facebook;
 }
-

@@ -45,7 +45,7 @@ export function registerMemberRules(Parse: ParseSDK): void {
     const photoId = member.dirtyKeys().includes('profile_photo') ? pointerId(Parse, member, 'profile_photo', 'photos') : undefined;
     if (photoId) {
       const photo = await new Parse.Query<Photo>('photos').get(photoId, { useMasterKey: true }).catch(() => undefined);
-      if (!photo || photo.get('createdBy')?.id !== member.id) invalid(Parse, 'profile_photo must be one of the member\'s own photos');
+      if (!photo || photo.get('createdBy')?.id !== member.id) invalid(Parse, "profile_photo must be one of the member's own photos");
     }
 
     for (const field of ['friends', 'blocking'] as const) {

@@ -34,7 +34,12 @@ export function registerMessageRules(Parse: ParseSDK): void {
       } else {
         forbid(Parse, 'only the two members of the pair change a message');
       }
-      message.setACL(aclFor(Parse, [fromId, toId].filter((id): id is string => !!id)));
+      message.setACL(
+        aclFor(
+          Parse,
+          [fromId, toId].filter((id): id is string => !!id),
+        ),
+      );
       return;
     }
 
@@ -82,10 +87,7 @@ export function registerMessageRules(Parse: ParseSDK): void {
 
 /** The pair's conversation, with its last message (whose direction decides the count). */
 function findPairConversation(Parse: ParseSDK, a: string, b: string): Promise<Conversation | undefined> {
-  return new Parse.Query<Conversation>('conversations')
-    .equalTo('pairKey', [a, b].sort().join(':'))
-    .include('lastMessage')
-    .first({ useMasterKey: true });
+  return new Parse.Query<Conversation>('conversations').equalTo('pairKey', [a, b].sort().join(':')).include('lastMessage').first({ useMasterKey: true });
 }
 
 /** A message's conversation must be its own pair's. */

@@ -40,7 +40,15 @@ export function parseDialogRequest(params: URLSearchParams, appId: string): Dial
   redirectURI.hash = '';
 
   const scopeText = params.get('scope') ?? '';
-  const scopes = [...new Set(['public_profile', ...scopeText.split(',').map((scope) => scope.trim()).filter(Boolean)])];
+  const scopes = [
+    ...new Set([
+      'public_profile',
+      ...scopeText
+        .split(',')
+        .map((scope) => scope.trim())
+        .filter(Boolean),
+    ]),
+  ];
   if (scopes.length > 50 || scopes.some((scope) => !/^[a-z_]{1,64}$/.test(scope))) {
     throw new DialogError('scope must be a comma-separated list of permission names.');
   }
@@ -64,9 +72,7 @@ export function dialogParams(request: DialogRequest): URLSearchParams {
   });
 }
 
-export type Answer =
-  | { userID: string; accessToken: string; expiresIn: number; scopes: string[] }
-  | { cancelled: true };
+export type Answer = { userID: string; accessToken: string; expiresIn: number; scopes: string[] } | { cancelled: true };
 
 function loginMessage(request: DialogRequest, answer: Answer): LoginMessage {
   if ('cancelled' in answer) {
@@ -117,12 +123,14 @@ export function dialogHeaders(nonce: string, request?: DialogRequest): Record<st
   };
 }
 
-const escapeHTML = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHTML = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 // JSON inside a <script> element: "<" and the two JavaScript line separators must not appear raw.
 const scriptJSON = (value: unknown) =>
-  JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 const STYLE = `
   :root { color-scheme: light; font-family: system-ui, sans-serif; }

@@ -104,10 +104,14 @@ describe('test users and the Graph API', () => {
 
   it.each([
     ['only the fields asked for, and always the id', 'name,gender', { name: SARA.name, gender: 'female' }],
-    ['subfields of location and picture', 'location{name},picture.type(large){url}', {
-      location: { name: 'Cairo, Egypt' },
-      picture: { data: { url: expect.stringMatching(/\/pictures\/\d+\/200\.jpg$/) } },
-    }],
+    [
+      'subfields of location and picture',
+      'location{name},picture.type(large){url}',
+      {
+        location: { name: 'Cairo, Egypt' },
+        picture: { data: { url: expect.stringMatching(/\/pictures\/\d+\/200\.jpg$/) } },
+      },
+    ],
     ['the default fields without a fields parameter', '', { name: SARA.name }],
   ])('%s', async (_case, fields, expected) => {
     const me = await call(emulator, `/me?fields=${encodeURIComponent(fields)}`, { token: sara.access_token });
@@ -172,7 +176,11 @@ describe('test users and the Graph API', () => {
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
     }
-    for (const [method, path] of [['POST', '/me'], ['DELETE', '/app'], ['PUT', `/${emulator.appId}/accounts/test-users`]]) {
+    for (const [method, path] of [
+      ['POST', '/me'],
+      ['DELETE', '/app'],
+      ['PUT', `/${emulator.appId}/accounts/test-users`],
+    ]) {
       const answer = await call(emulator, path, { method, token: sara.access_token });
       expect(answer.status).toBe(400);
       expect(answer.body.error).toMatchObject({ code: 100, message: `(#100) Unsupported ${method.toLowerCase()} request.` });
@@ -271,9 +279,7 @@ describe('login dialog, redirect flow', () => {
 
   it('answers cancel with access_denied and no token', async () => {
     const answer = await post('confirm', { cancel: '1' });
-    expect(Object.fromEntries(fragment(answer.headers.get('location')))).toEqual(
-      expect.objectContaining({ error: 'access_denied', state: 'st8' }),
-    );
+    expect(Object.fromEntries(fragment(answer.headers.get('location')))).toEqual(expect.objectContaining({ error: 'access_denied', state: 'st8' }));
     expect(answer.headers.get('location')).not.toContain('access_token');
   });
 

@@ -174,10 +174,7 @@ const USER_FIELDS: Record<string, FieldDefinition<TestUser>> = {
 };
 
 /** Every permission a field of the user node needs: what a test user made through the API is granted. */
-export const USER_PERMISSIONS = [
-  'public_profile',
-  ...new Set(Object.values(USER_FIELDS).flatMap((field) => (field.permission ? [field.permission] : []))),
-];
+export const USER_PERMISSIONS = ['public_profile', ...new Set(Object.values(USER_FIELDS).flatMap((field) => (field.permission ? [field.permission] : [])))];
 
 export function renderUser(user: TestUser, fieldsParam: string | null, context: RenderContext): Record<string, unknown> {
   return renderNode('User', USER_FIELDS, 'id,name', user, fieldsParam, context);

@@ -16,8 +16,7 @@ export class GraphError extends Error {
 }
 
 export const invalidToken = () => new GraphError(400, 190, 'Invalid OAuth access token - Cannot parse access token', 'OAuthException');
-export const expiredToken = () =>
-  new GraphError(400, 190, 'Error validating access token: Session has expired.', 'OAuthException', 463);
+export const expiredToken = () => new GraphError(400, 190, 'Error validating access token: Session has expired.', 'OAuthException', 463);
 export const missingToken = () =>
   new GraphError(400, 2500, 'An active access token must be used to query information about the current user.', 'OAuthException');
 export const badParameter = (message: string) => new GraphError(400, 100, `(#100) ${message}`, 'OAuthException');

@@ -175,7 +175,10 @@ function graphRoutes(emulator: Emulator): Router {
     else next();
   });
   router.route('/me').get(sendMe(emulator)).all(unsupportedMethod);
-  router.route(['/app', `/${emulator.appId}`]).get(sendApp(emulator)).all(unsupportedMethod);
+  router
+    .route(['/app', `/${emulator.appId}`])
+    .get(sendApp(emulator))
+    .all(unsupportedMethod);
   router
     .route('/:appId/accounts/test-users')
     .all(ownAppOnly(emulator.appId))

@@ -82,8 +82,7 @@ export function portraitSvg(seed: string, { gender, scene = 0 }: PortraitLook = 
     scarf: `<path d="M29 40 C31 26 40 20 50 20 C60 20 69 26 71 40 C66 31 59 28 50 28 C41 28 34 31 29 40Z" fill="${shade(scarf, -0.15)}"/>`,
   };
   const covered = style === 'scarf';
-  const eye = (x: number) =>
-    `<ellipse cx="${x}" cy="46" rx="2.3" ry="2.7" fill="#2b1d14"/><circle cx="${x + 0.8}" cy="45.1" r="0.8" fill="#fff"/>`;
+  const eye = (x: number) => `<ellipse cx="${x}" cy="46" rx="2.3" ry="2.7" fill="#2b1d14"/><circle cx="${x + 0.8}" cy="45.1" r="0.8" fill="#fff"/>`;
   const brow = (x: number, flip: number) =>
     `<path d="M${x - 3.5 * flip} 40.5 Q${x} 38.3 ${x + 3.5 * flip} 40.2" stroke="${covered ? '#3a2a20' : shade(hair, -0.2)}" stroke-width="1.3" fill="none" stroke-linecap="round"/>`;
 

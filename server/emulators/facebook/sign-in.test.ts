@@ -7,7 +7,7 @@ const signIn = (authData: Record<string, unknown>) =>
   rest('POST', '/users', { body: { authData: { facebook: { expiration_date: new Date(Date.now() + 3600_000).toISOString(), ...authData } } } });
 
 describe('Facebook sign-in at the backend', () => {
-  it('refuses a forged token and another user\'s token, and creates no member for them', async () => {
+  it("refuses a forged token and another user's token, and creates no member for them", async () => {
     const [layla, karim] = await Promise.all([createFacebookUser({ name: 'Layla' }), createFacebookUser({ name: 'Karim' })]);
     for (const access_token of ['EAAforgedtoken', karim.access_token]) {
       const refused = await signIn({ id: layla.id, access_token });

@@ -32,9 +32,7 @@ export interface IssuedToken {
   scopes: string[];
 }
 
-export type TokenCheck =
-  | { valid: true; user: TestUser; appId: string; scopes: string[]; expiresAt: number }
-  | { valid: false; reason: 'unknown' | 'expired' };
+export type TokenCheck = { valid: true; user: TestUser; appId: string; scopes: string[]; expiresAt: number } | { valid: false; reason: 'unknown' | 'expired' };
 
 export const STATE_FILE = 'facebook-emulator.json';
 /** The real service caps test users per app too; the cap keeps the state file small. */
@@ -84,7 +82,10 @@ export class EmulatorState {
   async createUser(appId: string, profile: TestUserProfile): Promise<TestUser> {
     if (this.users.size >= MAX_TEST_USERS) throw new TestUserError(`This app already has the most test users allowed (${MAX_TEST_USERS}).`);
     let id: string;
-    do id = `1000${randomInt(10 ** 11).toString().padStart(11, '0')}`;
+    do
+      id = `1000${randomInt(10 ** 11)
+        .toString()
+        .padStart(11, '0')}`;
     while (this.users.has(id));
     const user: TestUser = { id, appId, ...profile, createdAt: new Date().toISOString() };
     this.users.set(id, user);

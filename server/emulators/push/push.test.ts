@@ -19,7 +19,12 @@ async function nextNotice(events: ReadableStream<Uint8Array>): Promise<unknown> 
     const event = text.split('\n\n').find((block) => block.includes('event: notice'));
     if (event) {
       await reader.cancel();
-      return JSON.parse(event.split('\n').find((line) => line.startsWith('data: '))!.slice('data: '.length));
+      return JSON.parse(
+        event
+          .split('\n')
+          .find((line) => line.startsWith('data: '))!
+          .slice('data: '.length),
+      );
     }
   }
 }

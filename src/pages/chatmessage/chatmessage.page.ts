@@ -153,8 +153,7 @@ export class ChatmessagePage implements OnDestroy {
   }
 
   private async loadPhotos(me: Member, to: Member): Promise<void> {
-    const addressOf = (member: Member) =>
-      profilePhotoAddress(member).catch((error) => void console.error('chat: a profile photo did not load', error));
+    const addressOf = (member: Member) => profilePhotoAddress(member).catch((error) => void console.error('chat: a profile photo did not load', error));
     const [mine, theirs] = await Promise.all([addressOf(me), addressOf(to)]);
     this.photos.set({ [me.id!]: mine ?? placeholderPhoto, [to.id!]: theirs ?? placeholderPhoto });
   }

@@ -4,7 +4,10 @@ import { heightChoices, inChoiceOrder, isFutureBirthdate, isoDate, languageChoic
 describe('edit form choices', () => {
   it('lists heights 100 to 239 cm and weights 30 to 199 kg after the no-answer choice, unit in the stored text', () => {
     expect(heightChoices).toHaveLength(141);
-    expect(heightChoices.slice(0, 2)).toEqual([{ text: 'لا افضل القول', value: '' }, { text: '100 سم', value: '100 سم' }]);
+    expect(heightChoices.slice(0, 2)).toEqual([
+      { text: 'لا افضل القول', value: '' },
+      { text: '100 سم', value: '100 سم' },
+    ]);
     expect(heightChoices.at(-1)!.value).toBe('239 سم');
     expect(weightChoices).toHaveLength(171);
     expect([weightChoices[1].value, weightChoices.at(-1)!.value]).toEqual(['30  كيلو', '199  كيلو']);
@@ -28,7 +31,11 @@ describe('birth date picker', () => {
 
   it('refuses a picked date after today, and judges no stored text that was not picked', () => {
     const today = new Date(2024, 5, 10);
-    expect([isFutureBirthdate('2024-06-11', today), isFutureBirthdate('2024-06-10', today), isFutureBirthdate('1990-03-07', today)]).toEqual([true, false, false]);
+    expect([isFutureBirthdate('2024-06-11', today), isFutureBirthdate('2024-06-10', today), isFutureBirthdate('1990-03-07', today)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(isFutureBirthdate('12/31/2999', today)).toBe(false);
   });
 

@@ -28,12 +28,7 @@ export const smokingChoices: Choice[] = [
   { text: 'ادخن من وقت لأخر', value: 'ادخن من وقت لاخر' },
   { text: 'مدخن شره', value: 'مدخن شره' },
 ];
-export const drinkingChoices = choices(
-  'لا افضل الكحوليات',
-  'اكره شرب الكحوليات',
-  'اتناول الكحوليات من وقت لاخر',
-  'اتناول الكحوليات بصفة مستمرة',
-);
+export const drinkingChoices = choices('لا افضل الكحوليات', 'اكره شرب الكحوليات', 'اتناول الكحوليات من وقت لاخر', 'اتناول الكحوليات بصفة مستمرة');
 export const languageChoices = choices('العربية', 'الانجليزية', 'الفرنسية', 'الالمانية');
 export const kidsChoices = choices('لا احب الاطفال', 'يوما ما سأنجب اطفال', 'لدي اطفال', 'اطفالي بالغون');
 export const liveWithChoices = choices('مع عائلتي', 'مع زميل سكن', 'وحدي');

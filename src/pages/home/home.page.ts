@@ -81,9 +81,7 @@ export class HomePage {
     this.savelocation();
     this.parseServer.parseInitialize();
     void this.functions.checkLocationEnabled();
-    this.networkListeners = [
-      Network.addListener('networkStatusChange', (status) => this.disconnected.set(!status.connected)),
-    ];
+    this.networkListeners = [Network.addListener('networkStatusChange', (status) => this.disconnected.set(!status.connected))];
     this.firstLoad();
   }
 

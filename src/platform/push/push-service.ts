@@ -62,16 +62,12 @@ async function memberInstallationId(): Promise<string> {
 /** The phone's push service through Capacitor (FCM on Android, APNs on iOS). */
 class NativePushService implements PushService {
   onOpen(handler: PushHandler): void {
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
-      handler(payloadOf(action.notification.data)),
-    );
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => handler(payloadOf(action.notification.data)));
   }
 
   async register(): Promise<void> {
     try {
-      void PushNotifications.addListener('registration', (token) =>
-        deviceRegistered({ deviceType: devicePlatform(), deviceToken: token.value }),
-      );
+      void PushNotifications.addListener('registration', (token) => deviceRegistered({ deviceType: devicePlatform(), deviceToken: token.value }));
       const permission = await PushNotifications.requestPermissions();
       if (permission.receive === 'granted') await PushNotifications.register();
     } catch (error) {
@@ -97,7 +93,10 @@ function browserDeviceToken(): string {
   const kept = localStorage.getItem(DEVICE_TOKEN_KEY);
   if (kept && /^[A-Za-z0-9_-]{43}$/.test(kept)) return kept;
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  const token = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const token = btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
   localStorage.setItem(DEVICE_TOKEN_KEY, token);
   return token;
 }

@@ -2,8 +2,7 @@ import type { LocationAccess } from '../../platform/location/location-access';
 
 export const locationOffText =
   'خدمات تحديد المواقع علي هاتفك لا تعمل هذا البرنامج يعتمد عليها لتحديد الاشخاص بالقرب منك من فضلك قم بتفعيلها, سيتم اعادة توجيهك لاعدادت تحديد المواقع';
-export const notAllowedText =
-  'لم تقم بالسماح للتطبيق لاستخدام خدمات المواقع سيتم اعادة توجيهك لصفحة اعدادات التطبيق لاعطاء التصاريح اللازمة';
+export const notAllowedText = 'لم تقم بالسماح للتطبيق لاستخدام خدمات المواقع سيتم اعادة توجيهك لصفحة اعدادات التطبيق لاعطاء التصاريح اللازمة';
 
 /** What the location checks reach: the phone's location facility, which system it is, and its plain alert. */
 export interface LocationCheckDevice {

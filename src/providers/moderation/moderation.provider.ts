@@ -70,7 +70,10 @@ export class ModerationProvider {
     const alert = await this.alerts.create({
       header: 'تأكيد حظر المستخدم',
       message: 'هل انت متأكد من رغبتك بحظر هذا المستخدم',
-      buttons: [{ text: 'نعم', handler: () => void this.blockNow(member, blockedText) }, { text: 'لا', role: 'cancel' }],
+      buttons: [
+        { text: 'نعم', handler: () => void this.blockNow(member, blockedText) },
+        { text: 'لا', role: 'cancel' },
+      ],
     });
     if (declinedText) {
       void alert.onDidDismiss().then(({ role }) => {

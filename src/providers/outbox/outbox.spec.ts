@@ -27,7 +27,12 @@ describe('outbox', () => {
   it('keeps a write while the backend cannot be reached and sends it again, backing off, until it lands', async () => {
     const store = memoryStore();
     // no backend code: the browser's own failed request; 100: connection failed; 124: timeout
-    const send = vi.fn().mockRejectedValueOnce(failure(undefined)).mockRejectedValueOnce(failure(100)).mockRejectedValueOnce(failure(124)).mockResolvedValue(undefined);
+    const send = vi
+      .fn()
+      .mockRejectedValueOnce(failure(undefined))
+      .mockRejectedValueOnce(failure(100))
+      .mockRejectedValueOnce(failure(124))
+      .mockResolvedValue(undefined);
     const refused = vi.fn();
     const outbox = new Outbox(store, send, refused);
     await outbox.add('me', 'seen', save('m1'));

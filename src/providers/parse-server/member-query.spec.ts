@@ -20,7 +20,16 @@ describe('buildMemberQuery', () => {
     expect(buildMemberQuery(member({ prefered_age: range }), [], undefined, 12).toJSON().where.age).toEqual(age);
   });
 
-  const storedBlocks = { $dontSelect: { query: { className: '_User', redirectClassNameForKey: 'blocking', where: { $relatedTo: { object: { __type: 'Pointer', className: '_User', objectId: 'me' }, key: 'blocking' } } }, key: 'objectId' } };
+  const storedBlocks = {
+    $dontSelect: {
+      query: {
+        className: '_User',
+        redirectClassNameForKey: 'blocking',
+        where: { $relatedTo: { object: { __type: 'Pointer', className: '_User', objectId: 'me' }, key: 'blocking' } },
+      },
+      key: 'objectId',
+    },
+  };
 
   it('filters by every preference present, excludes the member and the blocked (stored and pending), newest first', () => {
     const me = member({ prefered_age: [18, 30], prefered_sex: 'female', prefered_location: 'Cairo' });

@@ -50,11 +50,7 @@ export class RateServiceProvider {
           header: texts.title,
           message: texts.message,
           backdropDismiss: false,
-          buttons: [
-            button(texts.rateButtonLabel, 'rate'),
-            button(texts.laterButtonLabel, 'later'),
-            button(texts.cancelButtonLabel, 'cancel'),
-          ],
+          buttons: [button(texts.rateButtonLabel, 'rate'), button(texts.laterButtonLabel, 'later'), button(texts.cancelButtonLabel, 'cancel')],
         })
         .then((alert) => {
           void alert.onDidDismiss().then(() => choose('later'));

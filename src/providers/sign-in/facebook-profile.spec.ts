@@ -77,7 +77,11 @@ describe('member fields from the Facebook profile', () => {
     ])('keeps what the member set: %s', (_, stored, kept) => {
       const filled = fieldsFacebookFills(fromFacebook, storedWith(...stored));
       for (const field of kept) expect(filled).not.toHaveProperty(field);
-      expect(Object.keys(filled).sort()).toEqual(Object.keys(fromFacebook).filter((field) => !kept.includes(field)).sort());
+      expect(Object.keys(filled).sort()).toEqual(
+        Object.keys(fromFacebook)
+          .filter((field) => !kept.includes(field))
+          .sort(),
+      );
     });
 
     it('always writes what the member does not set: username, e-mail, profile link, Facebook id', () => {
