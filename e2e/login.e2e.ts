@@ -1,14 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createFacebookUser, openSignedOut, parse, rest, screen, system, unique, type TestUserProfile } from './support/app';
+import { acceptAlerts, createFacebookUser, openSignedOut, parse, rest, screen, signIn, system, type TestUserProfile, unique } from './support/app';
 
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
-
-/** Taps the sign-in button and chooses the emulator test user `name` in the login window. */
-async function signIn(page: Page, name: string): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك').click();
-  await (await popup).getByRole('button', { name, exact: true }).click();
-}
 
 async function newUser(profile: TestUserProfile): Promise<string> {
   return (await createFacebookUser(profile)).id;
@@ -205,11 +198,7 @@ test.describe('Facebook sign-in', () => {
         refusals++;
         await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 142, error: 'the record was refused' }) });
       });
-      const alerts: string[] = [];
-      page.on('dialog', (dialog) => {
-        alerts.push(dialog.message());
-        void dialog.accept();
-      });
+      const alerts = acceptAlerts(page);
       await openSignedOut(page);
       await signIn(page, name);
       await expect(screen(page, 'page-home')).toBeVisible();

@@ -1,6 +1,6 @@
 // A member the moderators suspended is told why at sign-in, and other members no longer meet them.
-import { expect, test, type Page } from '@playwright/test';
-import { createMember, openAs, openSignedOut, rest, screen, unique } from './support/app';
+import { expect, test } from '@playwright/test';
+import { acceptAlerts, createMember, openAs, openSignedOut, rest, screen, signIn, unique } from './support/app';
 import { member } from './support/discovery';
 
 const suspend = (id: string) => rest('PUT', `/users/${id}`, { master: true, body: { suspended: true } });
@@ -10,11 +10,7 @@ test('a suspended member is refused at sign-in with an Arabic alert, and the sig
   const suspended = await createMember({ name });
   expect((await suspend(suspended.id)).status).toBe(200);
 
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = acceptAlerts(page);
   await openSignedOut(page);
   await signIn(page, name);
   await expect.poll(() => alerts).toEqual(['تم إيقاف حسابك من قبل الإدارة بسبب مخالفة شروط الاستخدام']);
@@ -32,9 +28,3 @@ test('the explore grid leaves a suspended member out', async ({ page }) => {
   const names = screen(page, 'page-home').locator('.cell .name');
   await expect(names).toHaveText([`${shown.firstName} ${shown.lastName}`]);
 });
-
-async function signIn(page: Page, name: string): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك').click();
-  await (await popup).getByRole('button', { name, exact: true }).click();
-}

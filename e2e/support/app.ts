@@ -37,3 +37,20 @@ export async function openSignedOut(page: Page, path = '/'): Promise<void> {
 export function screen(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`).last();
 }
+
+/** Taps the sign-in button and chooses the emulator test user `name` in the login window. */
+export async function signIn(page: Page, name: string): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await screen(page, 'page-login').getByText('الدخول بواسطة حساب الفيس بوك').click();
+  await (await popup).getByRole('button', { name, exact: true }).click();
+}
+
+/** Accepts every alert the page shows and keeps its text, in order. */
+export function acceptAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}

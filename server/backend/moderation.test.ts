@@ -1,21 +1,12 @@
 // Moderation: the reports members make reach the moderators, who mark them checked and suspend members.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { runScript } from '../../test/support/command.ts';
 import { MEMBER_SUSPENDED } from '../../src/providers/moderation/suspension.ts';
 import { connect, createRoom, member as chatMember, startTestChat } from '../chat/testing.ts';
 import { createFacebookUser } from '../../test/support/system.ts';
 import { as, newMember, rest, user, type TestMember } from './testing.ts';
 
-const moderate = async (...args: string[]) => {
-  try {
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/moderate.ts', ...args]);
-    return { code: 0, out: stdout };
-  } catch (err) {
-    const failed = err as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, out: failed.stdout + failed.stderr };
-  }
-};
+const moderate = (...args: string[]) => runScript('moderate.ts', ...args);
 
 /** The Facebook sign-in the app makes, with the member's own emulator token. */
 const signIn = (member: TestMember) =>

@@ -1,18 +1,9 @@
 // The rooms command against the running backend.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
+import { runScript } from '../../test/support/command';
 import { rest, unique } from '../../test/support/system';
 
-const run = async (...args: string[]) => {
-  try {
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/rooms.ts', ...args]);
-    return { code: 0, out: stdout };
-  } catch (err) {
-    const failed = err as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, out: failed.stdout + failed.stderr };
-  }
-};
+const run = (...args: string[]) => runScript('rooms.ts', ...args);
 
 const stored = async (socketRoom: string) =>
   (await rest('GET', `/classes/rooms?where=${encodeURIComponent(JSON.stringify({ socketRoom }))}`, { master: true })).body.results;
