@@ -22,6 +22,8 @@ const env: NodeJS.ProcessEnv = {
   FACEBOOK_EMULATOR_PORT: process.env.FACEBOOK_EMULATOR_PORT ?? '18110',
   PUSH_EMULATOR_PORT: process.env.PUSH_EMULATOR_PORT ?? '18111',
   DASHBOARD_PORT: process.env.DASHBOARD_PORT ?? '18120',
+  // the system's log keeps a line for every request, which the log tests read
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
   POSTGRES_PORT: process.env.POSTGRES_PORT ?? '18488',
   RELEASE_PRIVATE_KEY_FILE: releaseKeyFile,
   RELEASE_PUBLIC_KEY: releaseKeys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),

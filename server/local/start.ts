@@ -10,7 +10,7 @@
 // Settings (environment): DATA_DIR (default .data in the project), APP_PORT (8100), PARSE_PORT (1337),
 // CHAT_PORT (3000), FACEBOOK_EMULATOR_PORT (8110), PUSH_EMULATOR_PORT (8111), DASHBOARD_PORT (8120), POSTGRES_PORT (5488),
 // PARSE_APP_ID ("dating-local"), PUBLIC_HOST (http://localhost), FILES_MAX_BYTES (5 MiB), REDIS_URL (none),
-// LOG_LEVEL ("info"), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
+// LOG_LEVEL ("warn"; "info" logs every request), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
 // e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
 // LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts), with REDIS_URL: BACKEND_PROCESSES (1;
 // processes serving the backend's port) and LIVE_QUERY_PORT (PARSE_PORT + 1; the live-query server's own process),
@@ -52,6 +52,9 @@ type Services = ReturnType<typeof startServices>;
 type Closer = { name: string; close: () => Promise<void> };
 
 async function main(): Promise<void> {
+  // The terminal shows the addresses and what goes wrong; LOG_LEVEL=info adds a line for every request.
+  process.env.LOG_LEVEL ||= 'warn';
+  log.level = process.env.LOG_LEVEL;
   const settings = readSettings(process.env);
   mkdirSync(settings.dataDir, { recursive: true });
   const run = new Run(takeRunLock(settings.dataDir));
@@ -208,7 +211,7 @@ function backendSettingsOf(
     facebook: { mode: 'emulator', graphURL: facebook.url, appIds: [facebook.appId] },
     push: { mode: 'emulator', url: push.url, key: secrets.pushKey },
     redisURL,
-    logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
+    logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
     requestLimits: requestLimitsFromEnv(env),
     processes: settings.processes,
     liveQueryServer: settings.liveQueryServer,
