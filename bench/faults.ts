@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Parse from 'parse/node';
 import { io, type Socket } from 'socket.io-client';
-import type { Answer, ChatMessage } from '../server/chat/protocol.ts';
+import type { Answer, ChatMessage } from '../shared/chat-protocol.ts';
 import { failoverProxy } from '../test/support/failover-proxy.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dating-faults-'));

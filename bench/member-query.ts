@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import Parse from 'parse';
 import pg from 'pg';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
-import type { Member } from '../src/records/records.ts';
+import type { Member } from '../shared/records.ts';
 import { BENCH_APP_ID as APP_ID, startBenchBackend } from './support/backend.ts';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000,1000000').split(',').map((size) => {

@@ -7,7 +7,7 @@
 // Each walk is one report a second (what a phone's position watch gives while it moves) with a position error of
 // 10 m (normal, per axis), from a seeded generator so every run gives the same figures. BENCH_MINUTES sets the length
 // of each walk (60).
-import { needsSaving, snapToGrid, type LatLon } from '../src/providers/geo/position-grid.ts';
+import { needsSaving, snapToGrid, type LatLon } from '../shared/position-grid.ts';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const REPORTS_PER_MINUTE = 60;

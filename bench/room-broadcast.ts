@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { io as connectSocketIO, type Socket } from 'socket.io-client';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { ChatMessage } from '../server/chat/protocol.ts';
+import type { ChatMessage } from '../shared/chat-protocol.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const SENDER_STEPS = (process.env.BENCH_SENDERS ?? '10,50,100,200').split(',').map(Number);

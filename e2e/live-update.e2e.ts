@@ -2,8 +2,9 @@
 // release requests itself (context.route), signed with the release key the system's app was built with
 // (RELEASE_PRIVATE_KEY_FILE; the test harness makes the key pair and builds the app with its public key).
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { readPrivateKey, signRelease, stampIndex, zipFiles } from '../scripts/release';
-import { sha256Hex, type ReleaseManifest } from '../src/platform/live-update/release';
+import { readPrivateKey, signRelease, zipFiles } from '../scripts/release';
+import { stampIndex } from '../shared/release';
+import { sha256Hex, type ReleaseManifest } from '../shared/release';
 import { openSignedOut, screen, system } from './support/app';
 
 const texts = {

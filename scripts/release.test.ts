@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { releasesRouter } from '../server/releases/router.ts';
-import { checkBundle, importPublicKey, parseManifest, verifyRelease, type SignedRelease } from '../src/platform/live-update/release.ts';
+import { checkBundle, importPublicKey, parseManifest, stampIndex, verifyRelease, type SignedRelease } from '../shared/release.ts';
 import { readZip } from '../src/platform/live-update/zip.ts';
-import { stampNewestRelease } from './build-app.ts';
+import { bundleFiles, stampNewestRelease } from '../server/local/app-build.ts';
 import { makeReleaseKeys } from './release-keys.ts';
-import { bundleFiles, publicKeySetting, publishRelease, signRelease, stampIndex, zipFiles } from './release.ts';
+import { publicKeySetting, publishRelease, signRelease, zipFiles } from './release.ts';
 
 const newKey = (): KeyObject => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
 const releaseKey = newKey();

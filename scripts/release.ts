@@ -13,57 +13,17 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
-import { isCompressedCopy } from '../server/local/precompressed.ts';
+import { bundleFiles, ensureAppBuilt, type BundleFile } from '../server/local/app-build.ts';
 import { BUNDLE_FILE, publishedVersions, RELEASE_FILE, releasesDirFromEnv } from '../server/releases/releases.ts';
-import {
-  importPublicKey,
-  publicKeyBytes,
-  RELEASE_META,
-  sha256Hex,
-  verifyRelease,
-  type ReleaseManifest,
-  type SignedRelease,
-} from '../src/platform/live-update/release.ts';
+import { importPublicKey, publicKeyBytes, RELEASE_META, sha256Hex, verifyRelease, type ReleaseManifest, type SignedRelease } from '../shared/release.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface BundleFile {
-  /** Path inside the bundle, with forward slashes. */
-  name: string;
-  data: Uint8Array;
-}
 
 /** A zip file of `files`, each deflated, with a fixed date so the same files give the same bundle. */
 export function zipFiles(files: BundleFile[]): Buffer {
   // The writer reads the date in local time; midnight of 1 January 1980 local is the earliest date a zip file holds.
   const zip = zipSync(Object.fromEntries(files.map((file) => [file.name, file.data])), { mtime: new Date(1980, 0, 1) });
   return Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
-}
-
-/** index.html carrying the release number, so the running app knows which release it is. */
-export function stampIndex(html: string, version: number): string {
-  const meta = `<meta name="${RELEASE_META}" content="${version}" />`;
-  const existing = new RegExp(`<meta name="${RELEASE_META}"[^>]*>`);
-  if (existing.test(html)) return html.replace(existing, meta);
-  if (!/<head[^>]*>/i.test(html)) throw new Error('index.html has no <head>.');
-  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
-}
-
-/** The files of a built app folder, index.html stamped with the release number. */
-export async function bundleFiles(folder: string, version: number): Promise<BundleFile[]> {
-  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
-  const names = entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/'))
-    .filter((name) => !isCompressedCopy(name)) // the web server's copies; the phone reads the files themselves
-    .sort();
-  if (!names.includes('index.html')) throw new Error(`${folder} holds no index.html: not a built app.`);
-  return Promise.all(
-    names.map(async (name) => {
-      const data = await readFile(join(folder, name));
-      return { name, data: name === 'index.html' ? Buffer.from(stampIndex(data.toString('utf8'), version)) : data };
-    }),
-  );
 }
 
 export function signRelease(manifest: ReleaseManifest, privateKey: KeyObject): SignedRelease {
@@ -145,7 +105,6 @@ async function main(): Promise<void> {
   if (Buffer.compare(Buffer.from(publicKeyBytes(builtInKey)), Buffer.from(publicKeySetting(privateKey), 'base64')) !== 0) {
     throw new Error('RELEASE_PUBLIC_KEY is not the public key of RELEASE_PRIVATE_KEY_FILE.');
   }
-  const { ensureAppBuilt } = await import('./build-app.ts');
   const folder = await ensureAppBuilt();
   const releasesDir = releasesDirFromEnv(process.env, repoRoot);
   const manifest = await publishRelease({ releasesDir, privateKey, version, files: (number) => bundleFiles(folder, number) });

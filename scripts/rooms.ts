@@ -7,7 +7,7 @@
 //
 // The backend: see master-backend.ts.
 import { backendClient, type Backend, type RoomRecord } from '../server/chat/backend';
-import { maxRoomKeyLength } from '../server/chat/protocol';
+import { maxRoomKeyLength } from '../shared/chat-protocol';
 import { masterBackendSettings, runCommand, UsageError } from './master-backend';
 
 const usage = `usage:

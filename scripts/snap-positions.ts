@@ -7,7 +7,7 @@
 // The backend: see master-backend.ts.
 import { fileURLToPath } from 'node:url';
 import type { BackendSettings } from '../server/chat/backend';
-import { snapToGrid } from '../src/providers/geo/position-grid';
+import { snapToGrid } from '../shared/position-grid';
 import { masterBackendSettings, runCommand } from './master-backend';
 
 const PAGE = 1000;

@@ -1,7 +1,7 @@
 // Moderation: the reports members make reach the moderators, who mark them checked and suspend members.
 import { describe, expect, it } from 'vitest';
 import { runScript } from '../../test/support/command.ts';
-import { MEMBER_SUSPENDED } from '../../src/providers/moderation/suspension.ts';
+import { MEMBER_SUSPENDED } from '../../shared/suspension.ts';
 import { connect, createRoom, member as chatMember, startTestChat } from '../chat/testing.ts';
 import { createFacebookUser } from '../../test/support/system.ts';
 import { as, newMember, rest, user, type TestMember } from './testing.ts';

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type LocalPostgres } from '../local/postgres.ts';
 import { createFacebookUser, system } from '../../test/support/system.ts';
 import { freePort, redisInstalled, startRedis } from '../chat/testing.ts';
-import { RATE_LIMITED_CODE, isRateLimited, requestLimitsFromEnv, type LimitedRequest } from './request-limits.ts';
+import { RATE_LIMITED_CODE, isRateLimited } from '../../shared/rate-limit.ts';
+import { requestLimitsFromEnv, type LimitedRequest } from './request-limits.ts';
 import { jpegPicture, user } from './testing.ts';
 
 const WINDOW_MS = 5000;

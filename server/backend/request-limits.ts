@@ -2,8 +2,8 @@
 // uploads and Cloud Code calls. Counted per member, with the backend's own rate limiting; with a Redis address the
 // counts are shared by every backend instance. The limits sit far above what the app does for anyone using it (see
 // the README); each can be changed by a setting, e.g. LIMIT_MESSAGES=600/1m for a benchmark.
-//
-// This file is also read by the app, which tells a refusal by these limits from other failures.
+
+import { RATE_LIMITED_TEXT } from '../../shared/rate-limit.ts';
 
 export interface RequestLimit {
   /** Requests a member may make within the window; the next one is refused until the window ends. */
@@ -26,11 +26,6 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   functionCalls: { count: 60, windowMs: MINUTE },
 };
 
-/** The answer to a refused request is HTTP 429 with this Parse error code (the library's fixed choice) ... */
-export const RATE_LIMITED_CODE = 100;
-/** ... and an error text that starts with this, which tells it from a lost connection (also code 100). */
-export const RATE_LIMITED_TEXT = 'Too many requests: ';
-
 const LIMITED: Record<LimitedRequest, { path: string; methods?: string[]; setting: string; what: string }> = {
   // creating only: the chat screen's queries and saves of seen marks go to the same class
   messages: { path: '/classes/messages', methods: ['POST'], setting: 'LIMIT_MESSAGES', what: 'messages' },
@@ -38,12 +33,6 @@ const LIMITED: Record<LimitedRequest, { path: string; methods?: string[]; settin
   uploads: { path: '/files/:filename', methods: ['POST'], setting: 'LIMIT_UPLOADS', what: 'uploads' },
   functionCalls: { path: '/functions/:name', setting: 'LIMIT_FUNCTION_CALLS', what: 'function calls' },
 };
-
-/** Whether a backend client's error is a refusal by these limits. */
-export function isRateLimited(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return code === RATE_LIMITED_CODE && typeof message === 'string' && message.startsWith(RATE_LIMITED_TEXT);
-}
 
 /**
  * The limits with those set in the environment: `LIMIT_MESSAGES`, `LIMIT_REPORTS`, `LIMIT_UPLOADS`,

@@ -1,5 +1,5 @@
 // The chat server's calls to the backend's REST interface: who holds a session, and the `rooms` records.
-import type { Member } from './protocol.ts';
+import type { Member } from '../../shared/chat-protocol.ts';
 
 export interface BackendSettings {
   serverURL: string;

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { rest } from '../../test/support/system';
 import type { ChatServer } from './index';
-import type { ChatMessage, MemberEntry } from './protocol';
+import type { ChatMessage, MemberEntry } from '../../shared/chat-protocol';
 import { defaultLimits } from './settings';
 import {
   client,

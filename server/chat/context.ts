@@ -6,7 +6,7 @@ import type { ConnectionSessions } from './connection-sessions.ts';
 import type { ExpiringCache } from './expiring-cache.ts';
 import type { ChatMetrics } from './metrics.ts';
 import type { RoomPresence, SocketData } from './presence.ts';
-import { Refusal, events, type Answer, type ChatError, type Member } from './protocol.ts';
+import { Refusal, events, type Answer, type ChatError, type Member } from '../../shared/chat-protocol.ts';
 import type { SessionWatch } from './session-watch.ts';
 import type { ChatLimits } from './settings.ts';
 import type { EventBudget } from './token-bucket.ts';

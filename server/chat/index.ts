@@ -23,7 +23,7 @@ import { keepOutOfLogs, log, logRequests } from '../log.ts';
 import { METRICS_PATH, serveMetrics } from '../metrics.ts';
 import { chatMetrics, type ChatMetrics } from './metrics.ts';
 import { RoomPresence } from './presence.ts';
-import type { Member } from './protocol.ts';
+import type { Member } from '../../shared/chat-protocol.ts';
 import { recountRooms } from './recount.ts';
 import { connectionHandler } from './room-events.ts';
 import { endSession, sessionCheck } from './session-check.ts';

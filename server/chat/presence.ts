@@ -6,7 +6,7 @@
 import type { Server } from 'socket.io';
 import { log } from '../log.ts';
 import type { Backend, RoomRecord } from './backend.ts';
-import { events, type Member, type MemberEntry } from './protocol.ts';
+import { events, type Member, type MemberEntry } from '../../shared/chat-protocol.ts';
 
 /** What each socket carries in `socket.data`; it crosses to the other chat servers, so it holds no secret. */
 export interface SocketData {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { expect, test } from 'vitest';
 import { failoverProxy } from '../../test/support/failover-proxy';
 import { masterKey, system } from '../../test/support/system';
-import type { Answer } from './protocol';
+import type { Answer } from '../../shared/chat-protocol';
 import {
   connect,
   connected,

@@ -3,7 +3,7 @@
 import type { DisconnectReason, Socket } from 'socket.io';
 import { refuse, type ChatContext, type Connection } from './context.ts';
 import type { SocketData } from './presence.ts';
-import { Refusal, announcement, events, outgoingMessage, roomKey, type Answer, type ChatMessage } from './protocol.ts';
+import { Refusal, announcement, events, outgoingMessage, roomKey, type Answer, type ChatMessage } from '../../shared/chat-protocol.ts';
 import { recheckSession } from './session-check.ts';
 
 type Handler = (chat: ChatContext, connection: Connection, payload: unknown) => void | Promise<void>;

@@ -3,7 +3,7 @@
 import type { Socket } from 'socket.io';
 import { refuse, tell, type ChatContext, type Connection } from './context.ts';
 import type { SocketData } from './presence.ts';
-import { Refusal, events } from './protocol.ts';
+import { Refusal, events } from '../../shared/chat-protocol.ts';
 
 type Middleware = (socket: Socket, next: (err?: Error) => void) => Promise<void>;
 

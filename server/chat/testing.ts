@@ -7,7 +7,7 @@ import { afterAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { createMember, masterKey, rest, system, unique } from '../../test/support/system';
 import { startChatServer, type ChatServer, type ChatServerOptions } from './index';
-import type { ChatError, MemberEntry } from './protocol';
+import type { ChatError, MemberEntry } from '../../shared/chat-protocol';
 
 const stopAfterTests: Array<() => Promise<void> | void> = [];
 afterAll(async () => {

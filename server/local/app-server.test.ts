@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleFiles } from '../../scripts/release.ts';
+import { bundleFiles } from './app-build.ts';
 import { serveApp } from './app-server.ts';
 import { writeCompressedCopies } from './precompressed.ts';
 

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawPortrait } from '../emulators/facebook/picture.ts';
-import { memberFieldsFromProfile, pictureAddress, profileRequest, type FacebookProfile } from '../../src/providers/sign-in/facebook-profile.ts';
+import { memberFieldsFromProfile, pictureAddress, profileRequest, type FacebookProfile } from '../../shared/facebook-profile.ts';
 import type { DemoSeedContext } from './start.ts';
 
 interface DemoPerson {

@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureAppBuilt } from '../../scripts/build-app.ts';
+import { ensureAppBuilt } from './app-build.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
 import { BACKEND_NODE_OPTIONS, DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';

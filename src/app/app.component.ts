@@ -5,7 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import Parse from 'parse';
-import type { Member } from '../records/records';
+import type { Member } from '../../shared/records';
 import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
 import { liveUpdate } from '../platform/live-update/live-update';

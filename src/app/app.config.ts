@@ -4,7 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import Parse from 'parse';
-import type { Member } from '../records/records';
+import type { Member } from '../../shared/records';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { OutboxProvider } from '../providers/outbox/outbox.provider';
 import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
 import Parse from 'parse';
-import type { Member } from '../records/records';
+import type { Member } from '../../shared/records';
 import { restartPath } from './navigation/app-navigation';
 
 /** Screens for a signed-in member; the browser's back button after sign-out lands on the sign-in screen. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import Parse from 'parse';
-import type { Member } from '../records/records';
+import type { Member } from '../../shared/records';
 
 /** A member counts as online ("متصل") while their last activity is at most this old. */
 export const onlineWithinMs = 5 * 60_000;

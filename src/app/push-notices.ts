@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import Parse from 'parse';
-import type { Member } from '../records/records';
+import type { Member } from '../../shared/records';
 import type { PushPayload, PushService } from '../platform/push/push-service';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { AppNavigation } from './navigation/app-navigation';

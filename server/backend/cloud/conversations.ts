@@ -9,7 +9,7 @@
 // no message is lost and readers keep seeing one record. Creates for one pair wait for each other in this process, so
 // two first messages at the same moment meet the fold and not the index; across processes the index refuses the
 // second.
-import type { Conversation, ConversationAttributes, Member, Message } from '../../../src/records/records.ts';
+import type { Conversation, ConversationAttributes, Member, Message } from '../../../shared/records.ts';
 import { aclFor, caller, forbid, invalid, onlyChanges, pendingOp, pointerId, refuseIfBlockedBy, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MEMBER_FIELDS: (keyof ConversationAttributes)[] = ['lastMessage', 'unreadCount', 'messages'];

@@ -3,7 +3,7 @@
 // validator's `requireUser` answers a signed-out call with VALIDATION_ERROR too, where the app expects
 // OPERATION_FORBIDDEN.
 import type { Cloud } from 'parse';
-import type { Conversation } from '../../../src/records/records.ts';
+import type { Conversation } from '../../../shared/records.ts';
 import { caller, findMember, forbid, invalid, refuseIfBlockedBy, type ParseSDK } from './guard.ts';
 import { refuseDeviceOfAnother } from './installations.ts';
 

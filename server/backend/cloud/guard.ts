@@ -1,7 +1,7 @@
 // Small checks shared by the triggers. `Parse` is the SDK instance Parse Server hands to Cloud Code.
 import type * as SDK from 'parse';
 import type ParseServerSDK from 'parse/node';
-import type { Member } from '../../../src/records/records.ts';
+import type { Member } from '../../../shared/records.ts';
 
 /** The server build of the SDK, as the backend's `cloud` option receives it. */
 export type ParseSDK = typeof ParseServerSDK;

@@ -1,9 +1,9 @@
 // Member records (`_User`): created only by the Facebook sign-in, written only by the member, readable by signed-in
 // members (the schema's permissions), with e-mail, username and auth data hidden from others (protected fields).
 import { hideSuspended } from './moderation.ts';
-import type { Member, MemberAttributes, Photo } from '../../../src/records/records.ts';
+import type { Member, MemberAttributes, Photo } from '../../../shared/records.ts';
 import { aclFor, facebookAuthOf, facebookIdOf, findMember, forbid, invalid, libraryFieldOf, pendingOp, pointerId, type ParseSDK } from './guard.ts';
-import { snapToGrid } from '../../../src/providers/geo/position-grid.ts';
+import { snapToGrid } from '../../../shared/position-grid.ts';
 
 /** Changed only by the backend itself (`updateWhoVisit`) and by moderators. */
 const SERVER_ONLY_FIELDS: (keyof MemberAttributes)[] = ['whoVisited', 'suspended'];

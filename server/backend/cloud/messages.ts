@@ -8,7 +8,7 @@
 // conversation rules take those saves as done already (cloud/conversations.ts), so nothing is counted twice.
 import { isUploadOf } from './files.ts';
 import { recordInConversation } from './conversations.ts';
-import type { Conversation, Member, Message, MessageAttributes } from '../../../src/records/records.ts';
+import type { Conversation, Member, Message, MessageAttributes } from '../../../shared/records.ts';
 import { aclFor, caller, findMember, forbid, invalid, lookUpRecipient, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;

@@ -1,8 +1,8 @@
 // Suspension: moderators (the master key: the dashboard or scripts/moderate.ts) set `suspended` on a member. The
 // member's sessions end at once, sign-in is refused, and members no longer find them in the grid or the deck.
-import { MEMBER_SUSPENDED } from '../../../src/providers/moderation/suspension.ts';
+import { MEMBER_SUSPENDED } from '../../../shared/suspension.ts';
 import type * as SDK from 'parse';
-import type { Member } from '../../../src/records/records.ts';
+import type { Member } from '../../../shared/records.ts';
 import { forbid, type ParseSDK } from './guard.ts';
 
 export function registerModerationRules(Parse: ParseSDK): void {

@@ -2,7 +2,7 @@
 // stops being anyone's profile photo.
 import type { BackendSettings } from '../settings.ts';
 import { isUploadOf } from './files.ts';
-import type { Member, Photo } from '../../../src/records/records.ts';
+import type { Member, Photo } from '../../../shared/records.ts';
 import { aclFor, caller, facebookIdOf, forbid, invalid, pointerId, type ParseSDK } from './guard.ts';
 
 const KINDS = ['profile', 'cover', 'normalPhoto'] as const;

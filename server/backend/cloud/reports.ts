@@ -1,5 +1,5 @@
 // Abuse reports: created by members about another member, as themselves, unchecked; read by no member.
-import type { Member, Report } from '../../../src/records/records.ts';
+import type { Member, Report } from '../../../shared/records.ts';
 import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const REPORT_REASONS = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];

@@ -1,6 +1,6 @@
 // The login dialog: its request parameters, the page listing the test users (with a form for a new one), and the
 // answer, either posted to the opening window (display=popup) or put in the fragment of redirect_uri.
-import { LOGIN_MESSAGE_TYPE, type LoginMessage } from '../../../src/platform/facebook/emulator-protocol';
+import { LOGIN_MESSAGE_TYPE, type LoginMessage } from '../../../shared/facebook-protocol';
 import { GENDERS, PROFILE_FIELDS, RELATIONSHIP_STATUSES } from './profile';
 import type { TestUser } from './state';
 

@@ -1,4 +1,4 @@
-import type { Member, Photo } from '../../records/records';
+import type { Member, Photo } from '../../../shared/records';
 
 /** The screens pushed above a tab's root (or above the tab shell), each with the arguments it is handed. */
 export interface ScreenArgs {

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { applyPreferences, distinctCities, noPreference, storedPreferences } from './search-preferences';
 
 export interface PreferedsearchResult {

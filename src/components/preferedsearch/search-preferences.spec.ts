@@ -1,6 +1,6 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { applyPreferences, distinctCities, storedPreferences } from './search-preferences';
 
 const member = (fields: Record<string, unknown> = {}) => {

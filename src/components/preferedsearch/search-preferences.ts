@@ -1,4 +1,4 @@
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { fullAgeRange } from '../../providers/parse-server/member-query';
 
 /** The choice of the sex and city selects that stands for "no preference". */

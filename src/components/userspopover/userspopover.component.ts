@@ -3,7 +3,7 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import type { MemberEntry } from '../../../server/chat/protocol';
+import type { MemberEntry } from '../../../shared/chat-protocol';
 import { placeholderPhoto } from '../../providers/parse-server/photo-address';
 
 /** The members present in a room, as they were when the popover was opened. */

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, ellipsisVertical, happyOutline, image, send } from 'ionicons/icons';
 import Parse from 'parse';
-import type { Member, Message } from '../../records/records';
+import type { Member, Message } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';

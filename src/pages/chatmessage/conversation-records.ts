@@ -2,7 +2,7 @@
 // backend records it in the pair's conversation (made the last message, counted, added to its messages; the pair's
 // first message makes the conversation) and ties it to it.
 import Parse from 'parse';
-import type { Conversation, Member, Message, MessageAttributes } from '../../records/records';
+import type { Conversation, Member, Message, MessageAttributes } from '../../../shared/records';
 
 /** The newest messages come in pages of this size. */
 const messagePageSize = 10;

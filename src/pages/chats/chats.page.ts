@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
-import type { Conversation, ConversationAttributes, Member, Message } from '../../records/records';
+import type { Conversation, ConversationAttributes, Member, Message } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';

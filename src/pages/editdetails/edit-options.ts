@@ -1,4 +1,4 @@
-import { getAge } from '../../providers/functions/date-texts';
+import { getAge } from '../../../shared/birth-date';
 import { genderWords } from '../../providers/functions/member-texts';
 
 /** A choice offered by a form: the text shown and the value stored (the same text unless told otherwise). */

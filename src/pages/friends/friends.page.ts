@@ -10,7 +10,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { isOnline } from '../../app/presence';
 import { lastactivity } from '../../providers/functions/date-texts';

@@ -16,7 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { options } from 'ionicons/icons';
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { PreferedsearchComponent, type PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';

@@ -1,4 +1,4 @@
-import type { Member, MemberAttributes } from '../../records/records';
+import type { Member, MemberAttributes } from '../../../shared/records';
 import { birthdayText, genderText, relationshipText } from '../../providers/functions/member-texts';
 
 /** A field counts as set when present and not an empty text, zero, false or an empty list. */

@@ -12,7 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import Parse from 'parse';
-import type { Member, Photo } from '../../records/records';
+import type { Member, Photo } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';

@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { camera, close, images, trash } from 'ionicons/icons';
 import Parse from 'parse';
-import type { Member, Photo } from '../../records/records';
+import type { Member, Photo } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, eye, images, logOutOutline, trash } from 'ionicons/icons';
 import Parse from 'parse';
-import type { Member, MemberAttributes, Photo } from '../../records/records';
+import type { Member, MemberAttributes, Photo } from '../../../shared/records';
 import { initFacebook, facebook } from '../../app/facebook-session';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';

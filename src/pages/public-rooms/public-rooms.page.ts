@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import Parse from 'parse';
-import type { Room } from '../../records/records';
+import type { Room } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { onLiveReconnect } from '../../providers/parse-server/live-gaps';
 

@@ -1,4 +1,4 @@
-import type { ChatError } from '../../../server/chat/protocol';
+import type { ChatError } from '../../../shared/chat-protocol';
 
 interface Waiting {
   text: string;

@@ -1,6 +1,6 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { buildDeckQuery, decimalToHex, dragTint } from './deck-query';
 
 describe('deck card query', () => {

@@ -1,5 +1,5 @@
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 
 /**
  * The deck's next card(s): the other members in the backend's natural order (no sort), skipping `offset` records,

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { FirstWordsPipe } from '../../components/swipe-cards/first-words';
 import { SwipeCardDirective, ThrowDirection } from '../../components/swipe-cards/swipe-card';
 import { AppNavigation } from '../../app/navigation/app-navigation';

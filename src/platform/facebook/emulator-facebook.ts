@@ -2,7 +2,7 @@
 // postMessage, and its Graph API. The token is kept in memory and in sessionStorage (so a reload of the tab keeps
 // it), never in an address.
 import { FacebookError, graphRequest, type Facebook, type FacebookLoginResult } from './facebook';
-import { LOGIN_MESSAGE_TYPE, type LoginMessage } from './emulator-protocol';
+import { LOGIN_MESSAGE_TYPE, type LoginMessage } from '../../../shared/facebook-protocol';
 
 interface Session {
   appId: string;

@@ -3,17 +3,10 @@
 import { buildSettings } from '../../app/build-settings';
 import { isNativeApp } from '../device/native';
 import { NativeReleaseStore } from './native-release-store';
-import { bundlePath, importPublicKey, LATEST_PATH, runningRelease, verifyRelease, type ReleaseManifest } from './release';
-import { askToInstall } from './update-dialog';
+import { bundlePath, importPublicKey, LATEST_PATH, runningRelease, verifyRelease, type ReleaseManifest } from '../../../shared/release';
+import type { ReleaseStore } from './release-store';
+import { askToInstall, type LiveUpdateTexts } from './update-dialog';
 import { WebReleaseStore } from './web-release-store';
-
-/** Texts of the dialog that offers a newer release. */
-export interface LiveUpdateTexts {
-  title: string;
-  optionalUpdateMessage: string;
-  declineButton: string;
-  installButton: string;
-}
 
 export type LiveUpdateStatus = 'up-to-date' | 'update-declined' | 'update-installed' | 'failed';
 
@@ -21,12 +14,6 @@ export type LiveUpdateStatus = 'up-to-date' | 'update-declined' | 'update-instal
 export interface LiveUpdateService {
   /** Starts a check in the background; reports the status it ends in. */
   sync(texts: LiveUpdateTexts, onStatus: (status: LiveUpdateStatus) => void): void;
-}
-
-/** Where the phone or the browser keeps installed releases. */
-export interface ReleaseStore {
-  /** Downloads the bundle, checks it against the verified manifest and keeps it for the next launch; keeps nothing when it does not match. */
-  install(release: ReleaseManifest, bundleURL: string): Promise<void>;
 }
 
 export interface LiveUpdateSettings {

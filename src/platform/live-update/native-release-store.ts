@@ -1,6 +1,6 @@
 import { LiveUpdate } from '@capawesome/capacitor-live-update';
-import type { ReleaseStore } from './live-update';
-import type { ReleaseManifest } from './release';
+import type { ReleaseStore } from './release-store';
+import type { ReleaseManifest } from '../../../shared/release';
 
 /**
  * Releases on the phone, kept by the live-update plugin. The app has verified the manifest's signature; the plugin

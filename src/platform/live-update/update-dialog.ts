@@ -1,6 +1,13 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import type { LiveUpdateTexts } from './live-update';
+
+/** Texts of the dialog that offers a newer release. */
+export interface LiveUpdateTexts {
+  title: string;
+  optionalUpdateMessage: string;
+  declineButton: string;
+  installButton: string;
+}
 
 /** Offers a newer release; true when the member chose to install it. */
 export async function askToInstall(texts: LiveUpdateTexts): Promise<boolean> {

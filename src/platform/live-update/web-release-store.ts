@@ -1,8 +1,8 @@
 // Releases in a browser. The installed release's files are kept in Cache Storage; the service worker
 // (src/live-update-sw.js, which reads the same cache names) serves them from the next launch on, for as long as the
 // server's own app stays the one it was installed over. A page that is already open keeps the bundle it loaded.
-import type { ReleaseStore } from './live-update';
-import { checkBundle, ReleaseError, runningRelease, sha256Hex, type ReleaseManifest } from './release';
+import type { ReleaseStore } from './release-store';
+import { checkBundle, ReleaseError, runningRelease, sha256Hex, type ReleaseManifest } from '../../../shared/release';
 import { readZip } from './zip';
 
 export const RELEASE_CACHE_PREFIX = 'live-update-release-';

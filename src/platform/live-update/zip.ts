@@ -1,7 +1,7 @@
 // The files of a release bundle. The bundle is a plain zip file because the phone's live-update plugin takes zip
 // files; in a browser it is unpacked here.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
-import { ReleaseError } from './release';
+import { ReleaseError } from '../../../shared/release';
 
 const STORED = 0;
 const DEFLATED = 8;

@@ -1,6 +1,6 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { buildSettings } from '../../app/build-settings';
 import { devicePlatform, isNativeApp } from '../device/native';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getAge, lastactivity } from './date-texts';
+import { getAge } from '../../../shared/birth-date';
+import { lastactivity } from './date-texts';
 
 describe('getAge', () => {
   const today = new Date(2024, 5, 15); // 15 June 2024

@@ -1,6 +1,6 @@
 // What a member is told when the backend refuses a request past the per-member limits
 // (server/backend/request-limits.ts): far above what anyone using the app sends, so only a flood meets them.
-export { isRateLimited } from '../../../server/backend/request-limits';
+export { isRateLimited } from '../../../shared/rate-limit';
 
 export const tooManyMessagesText = 'لقد ارسلت رسائل كثيرة في وقت قصير, انتظر قليلا ثم حاول مرة اخرى';
 export const tooManyReportsText = 'لقد ارسلت بلاغات كثيرة في وقت قصير, من فضلك حاول مرة اخرى لاحقا';

@@ -1,4 +1,4 @@
-import { readBirthDate } from './date-texts';
+import { readBirthDate } from '../../../shared/birth-date';
 
 /** The months, January to December, as the app writes them (the birth date picker's wheel too). */
 export const monthNames = ['يناير', 'فبراير', 'مارس', 'ابريل', 'مايو', 'يونيو', 'يوليو', 'اغسطس', 'سبتمبر', 'اكتوبر', 'نوفمبر', 'ديسمبر'];

@@ -1,6 +1,6 @@
 import Parse from 'parse';
-import type { Member } from '../../records/records';
-import { needsSaving, snapToGrid, type LatLon } from './position-grid';
+import type { Member } from '../../../shared/records';
+import { needsSaving, snapToGrid, type LatLon } from '../../../shared/position-grid';
 
 /**
  * Saves the device position as the member's `location`, kept to its grid point, when the device has left the cell of

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calculateDistance } from './distance';
-import { needsSaving, snapToGrid } from './position-grid';
+import { needsSaving, snapToGrid } from '../../../shared/position-grid';
 
 describe('position grid', () => {
   it.each([

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, flag } from 'ionicons/icons';
 import Parse from 'parse';
-import type { Member, ReportAttributes } from '../../records/records';
+import type { Member, ReportAttributes } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import Parse from 'parse';
-import type { ClassAttributes, Member } from '../../records/records';
+import type { ClassAttributes, Member } from '../../../shared/records';
 import { FunctionProvider } from '../functions/function.provider';
 import { onLiveReconnect } from '../parse-server/live-gaps';
 import { Outbox, randomId, type OutboxEntry, type WriteTopic } from './outbox';

@@ -1,6 +1,6 @@
 // How each kind of kept write is sent to the backend, and how it is shown on records read before it landed.
 import Parse from 'parse';
-import type { Conversation, Member } from '../../records/records';
+import type { Conversation, Member } from '../../../shared/records';
 import { randomId, type JSONChanges, type OutboxEntry, type OutboxOperation } from './outbox';
 
 const DUPLICATE_REQUEST = 159;

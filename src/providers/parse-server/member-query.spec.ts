@@ -1,6 +1,6 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { buildMemberQuery } from './member-query';
 
 function member(fields: Record<string, unknown>): Member {

@@ -1,5 +1,5 @@
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 
 /** The age range of the search preferences before any choice: it applies no age condition. */
 export const fullAgeRange = { lower: 1, upper: 100 };

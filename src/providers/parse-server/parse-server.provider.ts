@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import Parse from 'parse';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { buildSettings } from '../../app/build-settings';
 import { OutboxProvider } from '../outbox/outbox.provider';
 import { LiveQueryEvents } from './live-query-events';

@@ -1,4 +1,4 @@
-import type { Member, Photo } from '../../records/records';
+import type { Member, Photo } from '../../../shared/records';
 
 /** Shown for a member without a profile photo. */
 export const placeholderPhoto = 'assets/profileplaceholder.png';

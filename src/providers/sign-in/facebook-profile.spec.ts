@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldsFacebookFills, memberFieldsFromProfile, tokenExpiry } from './facebook-profile';
+import { fieldsFacebookFills, memberFieldsFromProfile, tokenExpiry } from '../../../shared/facebook-profile';
 
 describe('member fields from the Facebook profile', () => {
   it('maps every field the answer has', () => {

@@ -1,5 +1,5 @@
 import Parse from 'parse';
-import type { Member, Photo, PhotoAttributes } from '../../records/records';
+import type { Member, Photo, PhotoAttributes } from '../../../shared/records';
 
 /** The find-or-create below, one at a time: a second sign-in must find the record the first one made. */
 let previous: Promise<unknown> = Promise.resolve();

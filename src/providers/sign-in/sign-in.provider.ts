@@ -4,9 +4,9 @@ import Parse from 'parse';
 import { facebook, initFacebook } from '../../app/facebook-session';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { pushService } from '../../platform/push/push-service';
-import type { Member } from '../../records/records';
+import type { Member } from '../../../shared/records';
 import { saveOwnPosition } from '../geo/own-position';
-import { MEMBER_SUSPENDED } from '../moderation/suspension';
+import { MEMBER_SUSPENDED } from '../../../shared/suspension';
 import { OutboxProvider } from '../outbox/outbox.provider';
 import { ParseServerProvider } from '../parse-server/parse-server.provider';
 import {
@@ -18,7 +18,7 @@ import {
   tokenExpiry,
   type FacebookFields,
   type FacebookProfile,
-} from './facebook-profile';
+} from '../../../shared/facebook-profile';
 import { saveProfilePhoto } from './profile-photo';
 
 const suspendedText = 'تم إيقاف حسابك من قبل الإدارة بسبب مخالفة شروط الاستخدام';

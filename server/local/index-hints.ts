@@ -2,7 +2,7 @@
 // to (the backend, the push service) while the app's files still load.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppBuildSettings } from '../src/app/build-settings.ts';
+import type { AppBuildSettings } from '../../shared/app-settings.ts';
 
 export async function writeIndexHints(browserDir: string, settings: AppBuildSettings): Promise<void> {
   const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);

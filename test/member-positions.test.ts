@@ -2,9 +2,9 @@
 // member's `location` tells more than the cell.
 import Parse from 'parse';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { saveOwnPosition } from '../../src/providers/geo/own-position.ts';
-import type { Member } from '../../src/records/records.ts';
-import { as, newMember, system, type TestMember } from './testing.ts';
+import { saveOwnPosition } from '../src/providers/geo/own-position.ts';
+import type { Member } from '../shared/records.ts';
+import { as, newMember, system, type TestMember } from '../server/backend/testing.ts';
 
 const geoPoint = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import Parse from 'parse';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { queryMembers } from '../../src/providers/parse-server/member-query.ts';
-import type { Member } from '../../src/records/records.ts';
-import { dataDir } from '../../test/support/system.ts';
-import { as, newMember, system, unique, user, type TestMember } from './testing.ts';
+import { queryMembers } from '../src/providers/parse-server/member-query.ts';
+import type { Member } from '../shared/records.ts';
+import { dataDir } from './support/system.ts';
+import { as, newMember, system, unique, user, type TestMember } from '../server/backend/testing.ts';
 
 beforeAll(() => {
   const stored = new Map<string, string>();

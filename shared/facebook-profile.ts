@@ -1,5 +1,5 @@
-import type { MemberAttributes } from '../../records/records';
-import { getAge } from '../functions/date-texts';
+import type { MemberAttributes } from './records.js';
+import { getAge } from './birth-date.js';
 
 /** Permissions asked for at sign-in, in this order. */
 export const loginPermissions = [

@@ -99,3 +99,12 @@ function fromBase64(base64: string): Uint8Array {
     throw new ReleaseError('A release key or signature is not Base64.');
   }
 }
+
+/** index.html carrying the release number, so the running app knows which release it is. */
+export function stampIndex(html: string, version: number): string {
+  const meta = `<meta name="${RELEASE_META}" content="${version}" />`;
+  const existing = new RegExp(`<meta name="${RELEASE_META}"[^>]*>`);
+  if (existing.test(html)) return html.replace(existing, meta);
+  if (!/<head[^>]*>/i.test(html)) throw new Error('index.html has no <head>.');
+  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+}
