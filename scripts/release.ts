@@ -9,13 +9,13 @@
 // build settings of scripts/build-app.ts. Without --version the release is numbered one above the newest.
 import { createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { bundleFiles, ensureAppBuilt, type BundleFile } from '../server/local/app-build.ts';
 import { BUNDLE_FILE, publishedVersions, RELEASE_FILE, releasesDirFromEnv } from '../server/releases/releases.ts';
-import { importPublicKey, publicKeyBytes, RELEASE_META, sha256Hex, verifyRelease, type ReleaseManifest, type SignedRelease } from '../shared/release.ts';
+import { importPublicKey, publicKeyBytes, sha256Hex, verifyRelease, type ReleaseManifest, type SignedRelease } from '../shared/release.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

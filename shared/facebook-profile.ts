@@ -1,5 +1,5 @@
-import type { MemberAttributes } from './records.js';
-import { getAge } from './birth-date.js';
+import type { MemberAttributes } from './records';
+import { getAge } from './birth-date';
 
 /** Permissions asked for at sign-in, in this order. */
 export const loginPermissions = [

@@ -1,5 +1,6 @@
 // The chat server's calls to the backend's REST interface: who holds a session, and the `rooms` records.
 import type { Member } from '../../shared/chat-protocol.ts';
+import { displayName, photoAddressOf } from '../../shared/member-display.ts';
 
 export interface BackendSettings {
   serverURL: string;
@@ -52,13 +53,8 @@ interface MemberRecord {
   profile_photo?: { objectId?: string };
 }
 
-/** A photo record's picture: its file when it has one, else its stored address. */
-export function photoAddress(photo: PhotoRecord | undefined): string | null {
-  return photo?.imageFile?.url || photo?.imageUrl || null;
-}
-
-export function displayName(member: { first_name?: string; last_name?: string }): string {
-  return `${member.first_name ?? ''} ${member.last_name ?? ''}`;
+function photoAddress(photo: PhotoRecord | undefined): string | null {
+  return (photo && photoAddressOf({ fileAddress: photo.imageFile?.url, imageUrl: photo.imageUrl })) ?? null;
 }
 
 export type Backend = ReturnType<typeof backendClient>;

@@ -1,8 +1,7 @@
 // Abuse reports: created by members about another member, as themselves, unchecked; read by no member.
 import type { Member, Report } from '../../../shared/records.ts';
+import { REPORT_REASONS } from '../../../shared/report-reasons.ts';
 import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
-
-const REPORT_REASONS = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
 
 export function registerReportRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeSave<Report>('reported', async (request) => {

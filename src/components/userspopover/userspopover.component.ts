@@ -4,7 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import type { MemberEntry } from '../../../shared/chat-protocol';
-import { placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { placeholderPhoto } from '../../providers/parse-server/member-display';
 
 /** The members present in a room, as they were when the popover was opened. */
 @Component({

@@ -24,7 +24,7 @@ import { timeText } from '../../providers/functions/member-texts';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
 import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
-import { placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/photo-address';
+import { memberName, placeholderPhoto, profilePhotoAddress } from '../../providers/parse-server/member-display';
 import { PhotoCaptureProvider, chatPhotoBox } from '../../providers/photo-capture/photo-capture.provider';
 import { findConversation, inCreationOrder, isAddressedTo, messagePage, newerPage, newMessage, olderPage } from './conversation-records';
 
@@ -64,7 +64,7 @@ export class ChatmessagePage implements OnDestroy {
 
   readonly to = inject(AppNavigation).argsOf('chatmessage', inject(ActivatedRoute))?.to;
   readonly currentUser = Parse.User.current<Member>();
-  readonly title = this.to ? `${this.to.get('first_name') ?? ''} ${this.to.get('last_name') ?? ''}` : '';
+  readonly title = this.to ? memberName(this.to) : '';
 
   readonly messages = signal<Message[]>([]);
   readonly message = signal('');
@@ -188,7 +188,7 @@ export class ChatmessagePage implements OnDestroy {
 
   senderName(message: Message): string {
     const sender = this.senderOf(message);
-    return sender ? `${sender.get('first_name') ?? ''} ${sender.get('last_name') ?? ''}` : '';
+    return sender ? memberName(sender) : '';
   }
 
   senderPhoto(message: Message): string {

@@ -12,7 +12,7 @@ import Parse from 'parse';
 import type { Conversation, ConversationAttributes, Member, Message } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
-import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { memberName, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 
 /** Conversations are read in pages of this size until a short page: the list holds every one of them. */
 const conversationPageSize = 100;
@@ -138,13 +138,8 @@ export class chatsPage implements OnDestroy {
     this.conversations.update((rows) => rows.map((shown) => (shown.conversation.id === changed.id ? replaced : shown)));
   }
 
-  memberName(member: Member): string {
-    return `${member.get('first_name') ?? ''} ${member.get('last_name') ?? ''}`;
-  }
-
-  memberPhoto(member: Member): string {
-    return photoAddress(member.get('profile_photo')) ?? placeholderPhoto;
-  }
+  readonly memberName = memberName;
+  readonly memberPhoto = profilePhotoOrPlaceholder;
 
   /** The last message came from the other member and is still unseen. */
   isUnread({ lastMessage }: ConversationRow): boolean {

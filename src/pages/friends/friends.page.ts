@@ -14,7 +14,7 @@ import type { Member } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { isOnline } from '../../app/presence';
 import { lastactivity } from '../../providers/functions/date-texts';
-import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 
 /** The members the signed-in member added to the favourites; loaded once, for the life of the tab shell. */
 @Component({
@@ -36,9 +36,7 @@ export class FriendsPage {
     if (member) void this.loadFriends(member);
   }
 
-  picture(friend: Member): string {
-    return photoAddress(friend.get('profile_photo')) ?? placeholderPhoto;
-  }
+  readonly picture = profilePhotoOrPlaceholder;
 
   userdetails(friend: Member): void {
     void this.navigation.push('moreuserdetails', { currentuser: friend });

@@ -23,7 +23,7 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider, membersPerPage } from '../../providers/parse-server/parse-server.provider';
-import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { memberName, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
 /** Pause between a further page's arrival and its appending. */
@@ -132,13 +132,8 @@ export class HomePage {
     void this.navigation.push('userdetails', { user });
   }
 
-  photoOf(user: Member): string {
-    return photoAddress(user.get('profile_photo')) ?? placeholderPhoto;
-  }
-
-  nameOf(user: Member): string {
-    return `${user.get('first_name') ?? ''} ${user.get('last_name') ?? ''}`;
-  }
+  readonly photoOf = profilePhotoOrPlaceholder;
+  readonly nameOf = memberName;
 
   /** The distance line, or nothing without the member's `location` or before the device position is known. */
   distanceOf(user: Member): string | undefined {

@@ -14,14 +14,13 @@ import { ellipsisVertical } from 'ionicons/icons';
 import Parse from 'parse';
 import type { Member, Photo } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
-import { FunctionProvider } from '../../providers/functions/function.provider';
+import { FavouritesProvider } from '../../providers/favourites/favourites.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
-import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { photoAddress, placeholderPhoto } from '../../providers/parse-server/member-display';
 import { detailRows, isSet, nameLine } from './member-lines';
 
 const galleryLimit = 6;
-const toastMs = 2000;
 
 /** Another member's full profile; every opening records a visit on that member's side. */
 @Component({
@@ -34,7 +33,7 @@ const toastMs = 2000;
 export class MoreuserdetailsPage {
   private readonly navigation = inject(AppNavigation);
   private readonly navCtrl = inject(NavController);
-  private readonly functions = inject(FunctionProvider);
+  private readonly favourites = inject(FavouritesProvider);
   private readonly moderation = inject(ModerationProvider);
 
   readonly user = this.navigation.argsOf('moreuserdetails', inject(ActivatedRoute))?.currentuser;
@@ -69,11 +68,7 @@ export class MoreuserdetailsPage {
       void this.navCtrl.pop();
       return;
     }
-    const me = Parse.User.current<Member>();
-    if (!me || !this.user) return;
-    me.relation('friends').add(this.user);
-    me.save().catch((error) => console.error('profile view: friends not saved', error));
-    void this.functions.presentToast(`تمت اضافة: ${this.user.get('first_name')} ${this.user.get('last_name')} الي المفضلة`, 'middle', toastMs);
+    if (this.user) this.favourites.add(this.user);
   }
 
   sendmessage(member: Member): void {

@@ -11,7 +11,7 @@ import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { OutboxProvider } from '../../providers/outbox/outbox.provider';
-import { photoAddress } from '../../providers/parse-server/photo-address';
+import { photoAddress } from '../../providers/parse-server/member-display';
 import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
 
 /**

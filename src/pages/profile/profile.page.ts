@@ -20,7 +20,7 @@ import { birthdayText, genderText, relationshipText } from '../../providers/func
 import { OutboxProvider } from '../../providers/outbox/outbox.provider';
 import { catchUpAfterGaps } from '../../providers/parse-server/live-gaps';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
-import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { photoAddress, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { PhotoCaptureProvider, profilePhotoBox, type PhotoSource } from '../../providers/photo-capture/photo-capture.provider';
 import { RoomSocket } from '../room/room-socket';
 
@@ -98,9 +98,7 @@ export class ProfilePage {
     return Array.isArray(languages) ? languages.map((language) => language + ' ,').join('') : '';
   }
 
-  visitorPicture(visitor: Member): string {
-    return photoAddress(visitor.get('profile_photo')) ?? placeholderPhoto;
-  }
+  readonly visitorPicture = profilePhotoOrPlaceholder;
 
   async getallphotos(): Promise<void> {
     const query = this.ownPhotos(true);

@@ -26,7 +26,7 @@ import { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker
 import { UserspopoverComponent } from '../../components/userspopover/userspopover.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { dateText, timeText } from '../../providers/functions/member-texts';
-import { profilePhotoAddress } from '../../providers/parse-server/photo-address';
+import { memberName, profilePhotoAddress } from '../../providers/parse-server/member-display';
 import { RoomSocket } from './room-socket';
 import { UnconfirmedSends, notSentText, refusalText, withUndelivered, type Sent } from './unconfirmed-sends';
 
@@ -125,7 +125,7 @@ export class RoomPage {
     const visit = ++this.visit;
     this.room = this.args.room;
     this.roomName.set(this.args.roomname);
-    this.username = `${member.get('first_name') ?? ''} ${member.get('last_name') ?? ''}`;
+    this.username = memberName(member);
     this.userId = member.id!;
     this.userprofile = await profilePhotoAddress(member).then(
       (address) => address ?? null,

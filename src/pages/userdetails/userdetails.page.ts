@@ -6,10 +6,11 @@ import type { Member } from '../../../shared/records';
 import { FirstWordsPipe } from '../../components/swipe-cards/first-words';
 import { SwipeCardDirective, ThrowDirection } from '../../components/swipe-cards/swipe-card';
 import { AppNavigation } from '../../app/navigation/app-navigation';
+import { FavouritesProvider } from '../../providers/favourites/favourites.provider';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { ModerationProvider } from '../../providers/moderation/moderation.provider';
-import { photoAddress, placeholderPhoto } from '../../providers/parse-server/photo-address';
+import { profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { nameLine } from '../moreuserdetails/member-lines';
 import { buildDeckQuery, dragTint } from './deck-query';
 
@@ -26,6 +27,7 @@ const toastMs = 2000;
 export class UserdetailsPage {
   private readonly navigation = inject(AppNavigation);
   private readonly functions = inject(FunctionProvider);
+  private readonly favourites = inject(FavouritesProvider);
   private readonly moderation = inject(ModerationProvider);
 
   /** The member the deck was opened with; never fetched as a card. */
@@ -48,9 +50,7 @@ export class UserdetailsPage {
     this.origin.locate();
   }
 
-  photoOf(member: Member): string {
-    return photoAddress(member.get('profile_photo')) ?? placeholderPhoto;
-  }
+  readonly photoOf = profilePhotoOrPlaceholder;
 
   distanceTo(member: Member): string | undefined {
     const location = member.get('location');
@@ -82,11 +82,7 @@ export class UserdetailsPage {
     this.cards.update((cards) => cards.slice(0, -1));
     void this.addNewCards(1);
     const liked = this.currentUser();
-    const me = Parse.User.current<Member>();
-    if (!like || !liked || !me) return;
-    me.relation('friends').add(liked);
-    me.save().catch((error) => console.error('deck: friends not saved', error));
-    void this.functions.presentToast(`تمت اضافة: ${liked.get('first_name')} ${liked.get('last_name')} الي المفضلة`, 'middle', toastMs);
+    if (like && liked) this.favourites.add(liked);
   }
 
   async addNewCards(count: number): Promise<void> {

@@ -3,7 +3,7 @@
 import { buildSettings } from '../../app/build-settings';
 import { isNativeApp } from '../device/native';
 import { NativeReleaseStore } from './native-release-store';
-import { bundlePath, importPublicKey, LATEST_PATH, runningRelease, verifyRelease, type ReleaseManifest } from '../../../shared/release';
+import { bundlePath, importPublicKey, LATEST_PATH, runningRelease, verifyRelease } from '../../../shared/release';
 import type { ReleaseStore } from './release-store';
 import { askToInstall, type LiveUpdateTexts } from './update-dialog';
 import { WebReleaseStore } from './web-release-store';

@@ -5,15 +5,13 @@ import { addIcons } from 'ionicons';
 import { arrowBack, close, flag } from 'ionicons/icons';
 import Parse from 'parse';
 import type { Member, ReportAttributes } from '../../../shared/records';
+import { REPORT_REASONS } from '../../../shared/report-reasons';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import { sheetIcon } from '../../platform/device/native';
 import { FunctionProvider } from '../functions/function.provider';
 import { isRateLimited, limitToastMs, tooManyReportsText } from '../functions/limit-texts';
 import { OutboxProvider } from '../outbox/outbox.provider';
 import { blockedMemberIds } from '../parse-server/member-query';
-
-/** The reasons a member can give for a report, in the order offered; the chosen text is stored as `reason`. */
-export const reportReasons = ['اساءة استخدام', 'يحرض علي العنف', 'شخص غير حقيقي - سبام', 'محتوى جنسي'];
 
 const toastMs = 2000;
 const blockedToast = 'تم حظر المستخدم بنجاح';
@@ -87,7 +85,7 @@ export class ModerationProvider {
     const alert = await this.alerts.create({
       header: 'التبليغ عن المستخدم',
       message: 'من فضلك اختر سبب التبليغ',
-      inputs: reportReasons.map((reason) => ({ type: 'radio' as const, label: reason, value: reason })),
+      inputs: REPORT_REASONS.map((reason) => ({ type: 'radio' as const, label: reason, value: reason })),
       buttons: [
         { text: 'ابلاغ', handler: (reason?: string) => void this.saveReport(member, reason) },
         { text: 'إلغاء', role: 'cancel' },
