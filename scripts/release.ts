@@ -6,7 +6,7 @@
 //
 // Settings: RELEASE_PRIVATE_KEY_FILE (required; a file outside the project), RELEASE_PUBLIC_KEY (required: the
 // bundle carries it so that it accepts the next release), RELEASES_DIR (default $DATA_DIR/releases), and the
-// build settings of scripts/build-app.ts. Without --version the release is numbered one above the newest.
+// build settings of server/local/app-build.ts. Without --version the release is numbered one above the newest.
 import { createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';

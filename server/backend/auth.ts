@@ -1,25 +1,11 @@
 // Facebook sign-in: the real Graph API in production, the local Facebook emulator in local mode. Either way the
 // access token is checked at every sign-in and never stored.
+import { storedFacebookAuthData, type FacebookAuthData } from './facebook-auth-data.ts';
 import { builtInFacebookAuth } from './library-internals.ts';
 import type { BackendSettings } from './settings.ts';
 
-export interface FacebookAuthData {
-  id?: unknown;
-  access_token?: unknown;
-  [key: string]: unknown;
-}
-
 const GRAPH_URL = 'https://graph.facebook.com';
 const CHECK_TIMEOUT_MS = 10_000;
-
-/**
- * What the backend keeps of a checked sign-in: never the token, and as `email` the address Facebook itself gave for
- * the account (the only one the member may carry as their e-mail, see cloud/members.ts).
- */
-export function storedFacebookAuthData(authData: FacebookAuthData, facebookEmail: unknown): FacebookAuthData {
-  const { access_token: _token, token: _idToken, email: _claimed, ...kept } = authData;
-  return typeof facebookEmail === 'string' && facebookEmail ? { ...kept, email: facebookEmail } : kept;
-}
 
 export async function facebookAuth(facebook: BackendSettings['facebook']): Promise<object> {
   if (facebook.mode === 'facebook') return graphFacebookAuth(facebook.appIds);

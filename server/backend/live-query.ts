@@ -10,13 +10,7 @@ import {
   type LiveSavedRecord as SavedRecord,
   type LiveSubscription as Subscription,
 } from './library-internals.ts';
-import { MOUNT_PATH } from './settings.ts';
-
-/** Where a backend process finds the separate live-query server. */
-export interface LiveQueryAddress {
-  host: string;
-  port: number;
-}
+import { MOUNT_PATH, type LiveQueryAddress } from './settings.ts';
 
 /** Hands each WebSocket upgrade at the backend's mount path on to the live-query server, bytes as they come. */
 export function forwardLiveQueries(server: Server, target: LiveQueryAddress): void {

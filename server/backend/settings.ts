@@ -46,7 +46,6 @@
 //                              what one member may send in a time, e.g. 60/1m (see request-limits.ts for the defaults)
 
 import { selfHost } from '../listen.ts';
-import type { LiveQueryAddress } from './live-query.ts';
 import { logLevelSetting } from '../log.ts';
 import { requestLimitsFromEnv, type RequestLimits } from './request-limits.ts';
 
@@ -103,6 +102,12 @@ export type PushSettings =
       fcmServiceAccount?: string;
       apns?: { keyFile: string; keyId: string; teamId: string; topic: string; production: boolean };
     };
+
+/** Where a backend process finds the separate live-query server. */
+export interface LiveQueryAddress {
+  host: string;
+  port: number;
+}
 
 export const MOUNT_PATH = '/dating';
 export const LOOPBACK = ['127.0.0.1', '::1'];

@@ -7,7 +7,7 @@
 // built-in Facebook adapter, so it replaces validateAppId and validateAuthData both (else the built-in ones would call
 // the real Graph host), and afterFind is synchronous because Parse Server stores whatever afterFind returns.
 import { createRequire } from 'node:module';
-import { storedFacebookAuthData, type FacebookAuthData } from '../../backend/auth.ts';
+import { storedFacebookAuthData, type FacebookAuthData } from '../../backend/facebook-auth-data.ts';
 
 // Parse Server's own copy of the SDK, so the errors are the Parse.Error it recognises.
 const requireNearParseServer = createRequire(createRequire(import.meta.url).resolve('parse-server'));

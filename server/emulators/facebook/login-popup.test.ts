@@ -11,8 +11,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../../e2e/support/chromium';
 import { startFacebookEmulator, type FacebookEmulator } from './index';
 
-const PLATFORM_DIR = new URL('../../../src/platform/facebook/', import.meta.url);
-const MODULES = new Set(['emulator-facebook', 'facebook', 'emulator-protocol']);
+// Served at the paths the modules' own imports name: /platform/<name> and, three folders up, /shared/<name>.
+const MODULES: Record<string, URL> = {
+  '/platform/emulator-facebook': new URL('../../../src/platform/facebook/emulator-facebook.ts', import.meta.url),
+  '/platform/facebook': new URL('../../../src/platform/facebook/facebook.ts', import.meta.url),
+  '/shared/facebook-protocol': new URL('../../../shared/facebook-protocol.ts', import.meta.url),
+};
 
 /** A page of "the app": the emulator implementation, compiled to plain modules, behind a login button. */
 function appPage(emulator: FacebookEmulator): Promise<Server> {
@@ -32,11 +36,11 @@ function appPage(emulator: FacebookEmulator): Promise<Server> {
   window.ready = true;
 </script>`;
   const server = createServer(async (req, res) => {
-    const name = /^\/platform\/([a-z-]+)$/.exec(req.url ?? '')?.[1];
+    const module = Object.hasOwn(MODULES, req.url ?? '') ? MODULES[req.url!] : undefined;
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
-    } else if (name && MODULES.has(name)) {
-      const source = await readFile(new URL(`${name}.ts`, PLATFORM_DIR), 'utf8');
+    } else if (module) {
+      const source = await readFile(module, 'utf8');
       const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(outputText);
     } else {
