@@ -7,13 +7,13 @@
 // Needs redis-server (Debian package) for the fault of two chat servers. Takes about three minutes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Parse from 'parse/node';
 import { io, type Socket } from 'socket.io-client';
 import type { Answer, ChatMessage } from '../shared/chat-protocol.ts';
 import { failoverProxy } from '../test/support/failover-proxy.ts';
+import { freePort, redisInstalled, redisServer } from '../test/support/processes.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dating-faults-'));
 process.env.DATA_DIR = dataDir; // read by the test support when it is loaded
@@ -31,16 +31,6 @@ process.on('exit', () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number | undefined) => (ms === undefined ? '—' : `${(ms / 1000).toFixed(1)} s`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, condition: () => boolean | Promise<boolean>, ms = 60_000) {
   const deadline = Date.now() + ms;
@@ -266,16 +256,6 @@ async function chatServer(env: Record<string, string>): Promise<{ port: number; 
   };
 }
 
-async function startRedis(): Promise<{ url: string; stop: () => void }> {
-  const port = await freePort();
-  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
-  started.push(redis);
-  let output = '';
-  redis.stdout.on('data', (chunk: Buffer) => (output += chunk));
-  await until('Redis to be ready', () => output.includes('Ready to accept connections'), 10_000);
-  return { url: `redis://127.0.0.1:${port}`, stop: () => redis.kill() };
-}
-
 const roomMembers = await Promise.all(Array.from({ length: 50 }, () => createMember()));
 
 interface RoomClient {
@@ -393,6 +373,11 @@ async function talkThrough(
     delivered,
     backAfter,
   };
+}
+
+/** A room fault's row: what the members sent and heard through it. */
+function roomRow(fault: string, r: RoomRun) {
+  return { fault, answered: r.answered, duplicates: r.duplicates, due: r.due, delivered: r.delivered, backAfter: r.backAfter, note: roomNotes(r) };
 }
 
 function roomNotes(r: RoomRun): string {
@@ -518,22 +503,15 @@ progress('room connections dropped 3 × 5 s, 50 members');
   const chat = await chatServer({});
   const r = await talkThrough(() => `http://127.0.0.1:${chat.port}`, 25_000, dropThreeTimes, false);
   await chat.stop();
-  rows.push({
-    fault: 'room connections dropped 3 × 5 s, 50 members',
-    answered: r.answered,
-    duplicates: r.duplicates,
-    due: r.due,
-    delivered: r.delivered,
-    backAfter: r.backAfter,
-    note: roomNotes(r),
-  });
+  rows.push(roomRow('room connections dropped 3 × 5 s, 50 members', r));
 }
 
 progress('one of two chat servers on Redis killed, 50 members');
-if (spawnSync('redis-server', ['--version']).error) {
+if (!redisInstalled) {
   rows.push({ fault: 'one of two chat servers on Redis killed', note: 'skipped: no redis-server' });
 } else {
-  const redis = await startRedis();
+  const redis = await redisServer();
+  started.push(redis.process);
   const [doomed, survivor] = await Promise.all([chatServer({ REDIS_URL: redis.url }), chatServer({ REDIS_URL: redis.url })]);
   const proxy = await failoverProxy([doomed.port, survivor.port]);
   // half through the one address (to the doomed server while it lives), half straight to the other one
@@ -553,16 +531,8 @@ if (spawnSync('redis-server', ['--version']).error) {
   );
   await proxy.close();
   await survivor.stop();
-  redis.stop();
-  rows.push({
-    fault: 'one of two chat servers on Redis killed, 50 members',
-    answered: r.answered,
-    duplicates: r.duplicates,
-    due: r.due,
-    delivered: r.delivered,
-    backAfter: r.backAfter,
-    note: roomNotes(r),
-  });
+  await redis.stop();
+  rows.push(roomRow('one of two chat servers on Redis killed, 50 members', r));
 }
 
 progress('Ctrl-C of npm start, 3 times');

@@ -67,8 +67,10 @@ async function main(): Promise<void> {
     parse: Number(process.env.BENCH_PARSE_PORT ?? 1398),
   });
   const { serverURL, masterKey } = backend;
-  const { startRedis } = await import('./support/redis.ts');
-  const redis = await startRedis();
+  const { redisInstalled, redisServer } = await import('../test/support/processes.ts');
+  // it goes with the benchmark, also when the benchmark stops with an error
+  const redis = redisInstalled ? await redisServer() : undefined;
+  if (redis) process.once('exit', () => redis.process.kill());
   try {
     const members = await seedMembers(backend.databaseURI, serverURL, masterKey);
     const chatEnv = { BENCH_SERVER_URL: serverURL, BENCH_MASTER_KEY: masterKey };
@@ -144,7 +146,7 @@ async function main(): Promise<void> {
     printTable(['server', 'per socket, from idle', 'per socket, half room to full', 'process RSS, room full'], memory);
     console.log('Heap and buffers after a full GC: growth from the idle server to the full room, and from half the room to all of it.');
   } finally {
-    redis?.stop();
+    await redis?.stop();
     await backend.stop();
   }
 }

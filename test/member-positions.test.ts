@@ -2,9 +2,10 @@
 // member's `location` tells more than the cell.
 import Parse from 'parse';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { useAppSdk } from './support/app-sdk.ts';
 import { saveOwnPosition } from '../src/providers/geo/own-position.ts';
 import type { Member } from '../shared/records.ts';
-import { as, newMember, system, type TestMember } from '../server/backend/testing.ts';
+import { as, newMember, type TestMember } from '../server/backend/testing.ts';
 
 const geoPoint = (latitude: number, longitude: number) => ({ __type: 'GeoPoint', latitude, longitude });
 
@@ -12,18 +13,7 @@ let viewer: TestMember;
 
 beforeAll(async () => {
   viewer = await newMember();
-  const stored = new Map<string, string>();
-  Parse.CoreManager.setStorageController({
-    async: 0,
-    getItem: (path: string) => stored.get(path) ?? null,
-    setItem: (path: string, value: string) => void stored.set(path, value),
-    removeItem: (path: string) => void stored.delete(path),
-    getAllKeys: () => [...stored.keys()],
-    clear: () => stored.clear(),
-  });
-  Parse.initialize(system().appId);
-  Parse.serverURL = system().serverURL;
-  Parse.User.enableUnsafeCurrentUser();
+  useAppSdk();
 });
 
 describe('member positions', () => {

@@ -5,25 +5,13 @@ import { join } from 'node:path';
 import Parse from 'parse';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { useAppSdk } from './support/app-sdk.ts';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
 import type { Member } from '../shared/records.ts';
 import { dataDir } from './support/system.ts';
-import { as, newMember, system, unique, user, type TestMember } from '../server/backend/testing.ts';
+import { as, newMember, unique, user, type TestMember } from '../server/backend/testing.ts';
 
-beforeAll(() => {
-  const stored = new Map<string, string>();
-  Parse.CoreManager.setStorageController({
-    async: 0,
-    getItem: (path: string) => stored.get(path) ?? null,
-    setItem: (path: string, value: string) => void stored.set(path, value),
-    removeItem: (path: string) => void stored.delete(path),
-    getAllKeys: () => [...stored.keys()],
-    clear: () => stored.clear(),
-  });
-  Parse.initialize(system().appId);
-  Parse.serverURL = system().serverURL;
-  Parse.User.enableUnsafeCurrentUser();
-});
+beforeAll(useAppSdk);
 
 /** The grid's page after `after` (the first without it), 12 members or `limit`, as the member's app asks for it. */
 async function pageOf(member: TestMember, after?: Member, limit = 12, pendingBlocks: string[] = []): Promise<Member[]> {

@@ -1,6 +1,6 @@
 // A chat server's health check says whether what it needs answers: the backend, and Redis when it shares rooms.
-import { spawn } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { redisServer } from '../../test/support/processes';
 import { freePort, redisInstalled, startTestChat } from './testing';
 
 const health = async (url: string, path = '/health') => {
@@ -24,11 +24,9 @@ describe.skipIf(!redisInstalled)('with Redis', () => {
   afterAll(() => stops.forEach((stop) => stop()));
 
   it('answers 503 while Redis does not answer, saying so', async () => {
-    const port = await freePort();
-    const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
+    const { process: redis, url } = await redisServer();
     stops.push(() => redis.kill('SIGKILL'));
-    await new Promise<void>((resolve) => redis.stdout.on('data', (chunk: Buffer) => chunk.includes('Ready to accept connections') && resolve()));
-    const chat = await startTestChat({ redisURL: `redis://127.0.0.1:${port}` });
+    const chat = await startTestChat({ redisURL: url });
     expect(await health(chat.url)).toEqual({ status: 200, body: { status: 'ok', backend: 'reachable', redis: 'reachable' } });
 
     redis.kill('SIGSTOP'); // connected, but answering nothing

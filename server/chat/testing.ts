@@ -1,10 +1,9 @@
 // What the chat server's tests share: chat servers of their own on free ports against the running backend, test
 // rooms and members, and clients that record what they receive.
-import { spawn, spawnSync } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { encode } from 'jpeg-js';
 import { afterAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
+import { freePort, redisInstalled, redisServer, type RedisServer } from '../../test/support/processes';
 import { createMember, masterKey, rest, system, unique } from '../../test/support/system';
 import { startChatServer, type ChatServer, type ChatServerOptions } from './index';
 import type { ChatError, MemberEntry } from '../../shared/chat-protocol';
@@ -194,19 +193,7 @@ export async function eventually<T>(condition: () => Promise<T> | T, what: strin
   }
 }
 
-/** Whether Redis can be started here (Debian package redis-server). */
-export const redisInstalled = !spawnSync('redis-server', ['--version']).error;
-
-/** A port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort, redisInstalled };
 
 /** A Redis of its own on a free port, without persistence, stopped after the tests. */
 export async function startRedis(): Promise<string> {
@@ -214,22 +201,8 @@ export async function startRedis(): Promise<string> {
 }
 
 /** A Redis of its own, as `startRedis`, that a test may also stop sooner and start again on the same port. */
-export async function redisProcess(port?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
-  port ??= await freePort();
-  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
-  const exited = new Promise((resolve) => redis.once('exit', resolve));
-  const stop = async () => {
-    redis.kill();
-    await exited;
-  };
-  stopAfterTests.push(stop);
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    redis.stdout.on('data', (chunk: Buffer) => {
-      output += chunk;
-      if (output.includes('Ready to accept connections')) resolve();
-    });
-    redis.once('exit', (code) => reject(new Error(`redis-server stopped (${code}): ${output}`)));
-  });
-  return { url: `redis://127.0.0.1:${port}`, port, stop };
+export async function redisProcess(port?: number): Promise<RedisServer> {
+  const redis = await redisServer(port);
+  stopAfterTests.push(redis.stop);
+  return redis;
 }

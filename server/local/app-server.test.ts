@@ -2,7 +2,6 @@
 // time and kept a year, index.html and the service worker revalidated, and release bundles without the copies.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFiles } from './app-build.ts';
 import { serveApp } from './app-server.ts';
 import { writeCompressedCopies } from './precompressed.ts';
+import { freePort } from '../../test/support/processes.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'app-files-'));
 const script = `export const screen = "${'شاشة '.repeat(400)}";\n`;
@@ -28,15 +28,6 @@ beforeAll(async () => {
   server = await serveApp(folder, port);
 });
 afterAll(() => server?.close());
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as { port: number };
-      probe.close(() => done(free));
-    });
-  });
-}
 
 /** The answer as sent, its body not decoded. */
 function ask(path: string, acceptEncoding?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {

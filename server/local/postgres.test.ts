@@ -1,23 +1,15 @@
 // The local database recovers by itself after a killed run and keeps its records.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { startPostgres } from './postgres.ts';
+import { freePort } from '../../test/support/processes.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dating-postgres-test-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 it('starts again after a run that was killed, with its records', async () => {
   const port = await freePort();

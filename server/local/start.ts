@@ -140,7 +140,7 @@ function readSecrets(dataDir: string) {
 function startServices(run: Run, settings: Settings, secrets: Secrets) {
   const { dataDir, host, ports, hosts } = settings;
   const postgresLog = log.child({ name: 'postgres' });
-  const postgres = startPostgres({ dataDir, port: ports.postgres, log: (line) => postgresLog.info(line) });
+  const postgres = startPostgres({ dataDir, port: ports.postgres, log: (line) => postgresLog.warn(line) });
   run.add({ name: 'PostgreSQL', close: async () => (await postgres.catch(() => undefined))?.stop() });
   const push = run.service('push', 'push emulator', { port: ports.push, hosts, toolsKey: secrets.pushKey });
   const facebook = run.service('facebook', 'Facebook emulator', {
