@@ -1,5 +1,6 @@
 // The explore grid's member query, run by the app's own code on the backend client it ships, signed in as the
-// searching member, against the running backend: its filters, exclusions and order.
+// searching member, against the running backend: its filters, exclusions and order; the records it answers beside
+// those of the find older app builds ask; what it refuses.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Parse from 'parse';
@@ -9,7 +10,8 @@ import { useAppSdk } from './support/app-sdk.ts';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
 import type { Member } from '../shared/records.ts';
 import { dataDir } from './support/system.ts';
-import { as, newMember, unique, user, type TestMember } from '../server/backend/testing.ts';
+import { as, facebookPicture, jpegPicture, newMember, pointer, rest, unique, upload, user, type TestMember } from '../server/backend/testing.ts';
+import { MEMBER_PAGE_ROUTE } from '../shared/member-pages.ts';
 
 beforeAll(useAppSdk);
 
@@ -110,5 +112,127 @@ describe('the explore grid member query', () => {
     expect(new Set(whole.slice(1, 6))).toEqual(new Set(together.map((_, i) => `Together${i}`)));
     expect([whole[0], whole[6]]).toEqual(['Newer', 'Older']);
     for (const size of [1, 2, 3]) expect((await allPagesOf(viewer, size)).flat()).toEqual(whole);
+  });
+});
+
+/** The grid's page request as sent on the wire, by a member or by no one. */
+const askPage = (who: TestMember | 'nobody', body: unknown) =>
+  rest('POST', `/${MEMBER_PAGE_ROUTE}`, { ...(who === 'nobody' ? {} : { sessionToken: who.sessionToken }), body });
+
+/** The find older app builds ask for a page of the grid of a member who prefers `city`: the blocks as a subquery. */
+function olderBuildsFind(viewer: TestMember, city: string, after?: { objectId: string; createdAt: string }) {
+  const matches = {
+    current_city: city,
+    objectId: {
+      $ne: viewer.id,
+      $nin: [],
+      $dontSelect: {
+        query: { className: '_User', redirectClassNameForKey: 'blocking', where: { $relatedTo: { object: user(viewer.id), key: 'blocking' } } },
+        key: 'objectId',
+      },
+    },
+    first_name: { $exists: true },
+  };
+  const at = after && { __type: 'Date', iso: after.createdAt };
+  const where = after
+    ? { $and: [{ ...matches, createdAt: { $lte: at } }, { $or: [{ createdAt: { $lt: at } }, { objectId: { $lt: after.objectId } }] }] }
+    : matches;
+  const query = new URLSearchParams({ where: JSON.stringify(where), include: 'profile_photo', order: '-createdAt,-objectId', limit: '2' });
+  return as(viewer).get(`/classes/_User?${query}`);
+}
+
+/** Fields of a member that no other member reads. */
+const PRIVATE_FIELDS = ['email', 'username', 'authData', 'password', 'sessionToken', 'profile_link', 'prefered_sex', 'prefered_age', 'prefered_location'];
+
+describe('the grid page request', () => {
+  it('answers the records of the find older app builds ask, page by page, photos included, nothing private', async () => {
+    const city = unique('City');
+    const withFile = await newMember({ current_city: city, location: { __type: 'GeoPoint', latitude: 24.7, longitude: 46.7 }, languages: ['ar'] });
+    const file = (await upload(withFile, 'photo.jpg', jpegPicture())).body;
+    const filePhoto = await as(withFile).post('/classes/photos', {
+      profile: true,
+      cover: false,
+      normalPhoto: false,
+      uploaded: true,
+      createdBy: user(withFile.id),
+      imageFile: { __type: 'File', name: file.name, url: file.url },
+    });
+    await as(withFile).put(`/users/${withFile.id}`, { profile_photo: pointer('photos', filePhoto.body.objectId), last_online: { __type: 'Date', iso: new Date().toISOString() } });
+    const withPicture = await newMember({ current_city: city, profile_link: 'https://example.test/me', prefered_sex: 'male', prefered_age: [20, 30], prefered_location: city });
+    const picture = await as(withPicture).post('/classes/photos', { profile: true, cover: false, normalPhoto: false, uploaded: false, createdBy: user(withPicture.id), fb_userid: withPicture.fbId, imageUrl: facebookPicture(withPicture) });
+    await as(withPicture).put(`/users/${withPicture.id}`, { profile_photo: pointer('photos', picture.body.objectId) });
+    const withoutPhoto = await newMember({ current_city: city });
+    const viewer = await newMember({ prefered_location: city });
+
+    const first = await askPage(viewer, { limit: 2, city });
+    expect(first.status).toBe(200);
+    expect(first.body.results).toEqual((await olderBuildsFind(viewer, city)).body.results);
+    const last = first.body.results[1];
+    const second = await askPage(viewer, { limit: 2, city, after: { objectId: last.objectId, createdAt: last.createdAt } });
+    expect(second.body.results).toEqual((await olderBuildsFind(viewer, city, last)).body.results);
+
+    const records = [...first.body.results, ...second.body.results];
+    expect(records.map((record) => record.objectId)).toEqual([withoutPhoto.id, withPicture.id, withFile.id]);
+    for (const record of records) {
+      expect(Object.keys(record).filter((key) => PRIVATE_FIELDS.includes(key) || key.startsWith('_'))).toEqual([]);
+    }
+    expect(records[2].profile_photo).toMatchObject({ __type: 'Object', className: 'photos', imageFile: { __type: 'File', url: file.url } });
+    expect(records[1].profile_photo).toMatchObject({ __type: 'Object', className: 'photos', imageUrl: facebookPicture(withPicture) });
+    // the app's objects: members with their photos, as a find gives them
+    const [member] = (await pageOf(viewer, await pageOf(viewer, undefined, 1).then((page) => page[0]), 1)) as Member[];
+    expect(member).toBeInstanceOf(Parse.User);
+    expect(member.get('profile_photo')?.get('imageUrl')).toBe(facebookPicture(withPicture));
+  });
+
+  it('leaves out suspended members, and lists them again once the suspension ends', async () => {
+    const city = unique('City');
+    const member = await newMember({ first_name: 'Suspended', current_city: city });
+    const viewer = await newMember({ prefered_location: city });
+    expect((await as('master').put(`/users/${member.id}`, { suspended: true })).status).toBe(200);
+    expect(await gridOf(viewer)).toEqual([]);
+    expect((await as('master').put(`/users/${member.id}`, { suspended: false })).status).toBe(200);
+    expect(await gridOf(viewer)).toEqual(['Suspended']);
+  });
+
+  it('answers a signed-out or stale session as the find does', async () => {
+    const signedOut = { status: 404, body: { code: 101, error: 'Permission denied' } };
+    expect(await as('nobody').query('_User', {})).toEqual(signedOut);
+    expect(await askPage('nobody', { limit: 12 })).toEqual(signedOut);
+    const stale = { status: 400, body: { code: 209, error: 'Invalid session token' } };
+    expect(await rest('POST', `/${MEMBER_PAGE_ROUTE}`, { sessionToken: 'r:0000', body: { limit: 12 } })).toEqual(stale);
+  });
+
+  it.each([
+    ['no page size', {}],
+    ['a page size of 0', { limit: 0 }],
+    ['a page size past the most', { limit: 1001 }],
+    ['a page size in text', { limit: '12' }],
+    ['a fraction of a page', { limit: 1.5 }],
+    ['a start without its date', { limit: 12, after: { objectId: 'abc' } }],
+    ['a start on a day that does not exist', { limit: 12, after: { objectId: 'abc', createdAt: '2026-02-30T00:00:00.000Z' } }],
+    ['a start with a made-up id', { limit: 12, after: { objectId: "x' OR '1'='1", createdAt: '2026-01-01T00:00:00.000Z' } }],
+    ['a start with more than the last member', { limit: 12, after: { objectId: 'abc', createdAt: '2026-01-01T00:00:00.000Z', skip: 5 } }],
+    ['exclusions that are no list', { limit: 12, excluded: 'abc' }],
+    ['exclusions that are no ids', { limit: 12, excluded: [{ __type: 'Pointer', className: '_User', objectId: 'abc' }] }],
+    ['too many exclusions', { limit: 12, excluded: Array.from({ length: 1001 }, (_, i) => `id${i}`) }],
+    ['one age', { limit: 12, age: [20] }],
+    ['ages in text', { limit: 12, age: ['20', '30'] }],
+    ['a gender that is no text', { limit: 12, gender: { $ne: 'male' } }],
+    ['a query of its own', { limit: 12, where: { email: { $exists: true } } }],
+  ])('refuses %s with a clear error, and the next page is answered', async (_case, body) => {
+    const viewer = await newMember({ prefered_location: unique('City') });
+    const refused = await askPage(viewer, body);
+    expect(refused.status).toBe(400);
+    expect(refused.body.code).toBe(102);
+    expect(refused.body.error).toMatch(/limit|after|excluded|age|gender|parameter/);
+    expect((await askPage(viewer, { limit: 12 })).status).toBe(200);
+  });
+
+  it('takes a city with quotes for a city name, not for part of the statement', async () => {
+    const city = unique("City' OR '1'='1");
+    await newMember({ first_name: 'Quoted', current_city: city });
+    const viewer = await newMember();
+    expect(namesOf((await askPage(viewer, { limit: 12, city: "x' OR '1'='1" })).body.results.map((r: object) => Parse.Object.fromJSON({ ...r, className: '_User' })))).toEqual([]);
+    expect((await askPage(viewer, { limit: 12, city })).body.results.map((record: { first_name: string }) => record.first_name)).toEqual(['Quoted']);
   });
 });

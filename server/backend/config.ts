@@ -7,6 +7,7 @@ import type { ParseSDK } from './cloud/guard.ts';
 import { filesAdapter } from './files.ts';
 import { IDEMPOTENCY_OPTIONS } from './idempotency.ts';
 import type { BackendOptions, LiveQueryServerOptions } from './library-internals.ts';
+import { serveMemberPages } from './member-pages.ts';
 import { pushOptions } from './push.ts';
 import { parseLoggerAdapter } from './redacting-logger.ts';
 import { guardRequest } from './request-guard.ts';
@@ -64,8 +65,9 @@ export async function backendOptions(settings: BackendSettings, logger: Logger, 
     push: await pushOptions(settings.push),
     liveQuery: { classNames: LIVE_CLASSES, redisURL: settings.redisURL },
     cloud,
-    // checks typed values and the owner-only relations once the caller is known, before any route acts
-    requestContextMiddleware: guardRequest,
+    // checks typed values and the owner-only relations once the caller is known, before any route acts; then the
+    // explore grid's pages, which the backend answers itself (member-pages.ts)
+    requestContextMiddleware: (req, res, next) => guardRequest(req, res, (error?: unknown) => (error ? next(error) : serveMemberPages(req, res, next))),
     logLevel: settings.logLevel,
     loggerAdapter: parseLoggerAdapter(logger),
     cacheTTL: SESSION_CACHE_MS,

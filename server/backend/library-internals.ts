@@ -99,6 +99,116 @@ export async function closeStores(server: ParseServerApp): Promise<void> {
   ]);
 }
 
+type Row = Record<string, unknown>;
+type ClassSchema = { fields: Record<string, { type: string }> };
+/** What a member's read uses of the request's config and caller, as the library's find uses them. */
+interface ReadingRequest {
+  config: {
+    database: {
+      loadSchema(): Promise<LibrarySchema>;
+      addProtectedFields(schema: LibrarySchema, className: string, query: Row, aclGroup: string[], auth: unknown, options: Row): string[] | null;
+      options: { protectedFieldsOwnerExempt?: boolean };
+      adapter: {
+        _client?: { $pool: { query(query: { name: string; text: string; values: unknown[] }): Promise<{ rows: Row[] }> } };
+        postgresObjectToParseObject(className: string, row: Row, schema: ClassSchema): Row;
+      };
+    };
+    filesController: { expandFilesInObject(config: unknown, objects: Row[]): Promise<void> };
+  };
+  auth: { user?: { id: string }; getUserRoles(): Promise<string[]> };
+}
+interface LibrarySchema {
+  getOneSchema(className: string, allVolatileClasses: boolean): Promise<ClassSchema>;
+  validatePermission(className: string, aclGroup: string[], operation: string): Promise<void>;
+}
+type FilterSensitiveData = (
+  isMaster: boolean,
+  isMaintenance: boolean,
+  aclGroup: string[],
+  auth: unknown,
+  operation: string,
+  schema: LibrarySchema,
+  className: string,
+  protectedFields: string[] | null,
+  object: Row,
+  protectedFieldsOwnerExempt: boolean | undefined,
+) => Row;
+const libraryModule = createRequire(import.meta.url);
+const { filterSensitiveData } = libraryModule('parse-server/lib/Controllers/DatabaseController.js') as { filterSensitiveData: FilterSensitiveData };
+/** The find's last step for member records: it drops the password the step before puts back, and empty auth data. */
+const { cleanResultAuthData } = (libraryModule('parse-server/lib/RestQuery.js') as { _UnsafeRestQuery: { prototype: { cleanResultAuthData(record: Row): void } } })
+  ._UnsafeRestQuery.prototype;
+
+/** A member's read of records by SQL of the backend's own, answered as the library answers that member's find. */
+export interface MemberReading {
+  /** The signed-in member who reads. */
+  memberId: string;
+  /** The entries of a record's read access that open it to the caller (`*`, the member, the member's roles). */
+  readers: string[];
+  /**
+   * The rows of a statement prepared under `name` (once per connection: one name, one text) with its values apart
+   * ($1, $2 …), on the library's connections and with its value parsing.
+   */
+  rows(name: string, sql: string, values: unknown[]): Promise<Row[]>;
+  /**
+   * A whole stored row as the library's find answers it to the caller: typed values in their JSON form, the ACL,
+   * without the protected fields and the library's own columns, file addresses filled in. A row read as JSON (an
+   * included record) may carry its dates as text.
+   */
+  record(className: string, row: Row): Promise<Row>;
+}
+
+/**
+ * The library has no call that answers a query of the backend's own SQL, so the pieces of its find are used: its
+ * class permissions (refusing, with its own error, a caller they do not let find the classes), the caller's reading
+ * rights, the protected fields as its find works them out for the caller, and its conversion of rows into records (the
+ * steps of DatabaseController.find and RestQuery's runFind after the query).
+ */
+export async function memberReading(req: Request, classNames: string[]): Promise<MemberReading> {
+  const { config, auth } = req as unknown as ReadingRequest;
+  const { database } = config;
+  const client = database.adapter._client;
+  if (!client) throw new Error('the database is not PostgreSQL');
+  const schema = await database.loadSchema();
+  const aclGroup = auth.user ? [auth.user.id, ...(await auth.getUserRoles())] : [];
+  const protectedFields: Record<string, string[] | null> = {};
+  const classSchemas: Record<string, ClassSchema> = {};
+  for (const className of classNames) {
+    await schema.validatePermission(className, aclGroup, 'find');
+    protectedFields[className] = database.addProtectedFields(schema, className, {}, aclGroup, auth, {});
+    classSchemas[className] = await schema.getOneSchema(className, false);
+  }
+  // the class permissions let signed-in members alone find, so a member has passed them
+  const memberId = auth.user?.id;
+  if (!memberId) throw new Error('the class permissions let a caller without a session read members');
+  return {
+    memberId,
+    readers: ['*', ...aclGroup],
+    rows: async (name, sql, values) => (await client.$pool.query({ name, text: sql, values })).rows,
+    async record(className, row) {
+      const fields = classSchemas[className].fields;
+      const stored = { ...row };
+      for (const [field, { type }] of Object.entries(fields)) {
+        if (type === 'Date' && typeof stored[field] === 'string') stored[field] = new Date(stored[field] as string);
+      }
+      const { _rperm, _wperm, ...object } = database.adapter.postgresObjectToParseObject(className, stored, classSchemas[className]);
+      if (_rperm || _wperm) object.ACL = accessOf(_rperm as string[] | undefined, _wperm as string[] | undefined);
+      const record = filterSensitiveData(false, false, aclGroup, auth, 'find', schema, className, protectedFields[className], object, database.options.protectedFieldsOwnerExempt);
+      if (className === '_User') cleanResultAuthData(record);
+      await config.filesController.expandFilesInObject(config, [record]);
+      return record;
+    },
+  };
+}
+
+/** A stored record's read and write lists in the ACL form the library answers with. */
+function accessOf(readers: string[] = [], writers: string[] = []): Record<string, { read?: true; write?: true }> {
+  const acl: Record<string, { read?: true; write?: true }> = {};
+  for (const who of readers) acl[who] = { ...acl[who], read: true };
+  for (const who of writers) acl[who] = { ...acl[who], write: true };
+  return acl;
+}
+
 /** What the library puts on a request before `requestContextMiddleware` runs: its config and the caller. */
 export function requestInternals<LiveSchema>(req: Request): {
   loadSchema(): Promise<LiveSchema>;

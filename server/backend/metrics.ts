@@ -84,6 +84,7 @@ const ROUTES: [RegExp, string][] = [
   [/^\/(users|sessions|installations|roles)$/, '/$1'],
   [/^\/(users|sessions|installations|roles)\/[^/]+$/, '/$1/:objectId'],
   [/^\/functions\/[^/]+$/, '/functions/:name'],
+  [/^\/grid\/members$/, '/grid/members'],
   [/^\/files\/[^/]+$/, '/files/:filename'],
   [/^\/files\/[^/]+\/[^/]+$/, '/files/:appId/:filename'],
   [/^\/(aggregate|schemas)\/[^/]+$/, '/$1/:className'],

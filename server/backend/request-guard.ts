@@ -49,7 +49,7 @@ interface Context {
 }
 
 const isPlain = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
-const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
 function fieldType(ctx: Context, className: string, field: string): FieldType | undefined {
@@ -58,7 +58,7 @@ function fieldType(ctx: Context, className: string, field: string): FieldType | 
   return typeof type === 'string' ? { type: type === 'map' ? 'Object' : type } : type;
 }
 
-function isValidDate(value: Json): boolean {
+export function isValidDate(value: Json): boolean {
   if (typeof value.iso !== 'string') return false;
   const parts = ISO_DATE.exec(value.iso);
   const time = Date.parse(value.iso);
