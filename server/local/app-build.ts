@@ -126,7 +126,8 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
 
 function runBuilder(outputPath: string, settings: AppBuildSettings): Promise<void> {
   const ng = join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const args = [ng, 'build', `--output-path=${outputPath}`, `--define=APP_SETTINGS=${JSON.stringify(settings)}`];
+  // the builder's account of the files it made (stats.json, beside browser/) tells which belong to the first screen
+  const args = [ng, 'build', `--output-path=${outputPath}`, '--stats-json', `--define=APP_SETTINGS=${JSON.stringify(settings)}`];
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, {
       cwd: repoRoot,
@@ -163,7 +164,7 @@ export async function ensureAppBuilt(overrides: Partial<AppBuildSettings> = {}):
     await withBuildLock(async () => {
       if (await isCurrent()) return;
       await runBuilder(relative(repoRoot, outputPath), settings);
-      await writeIndexHints(browserDir, settings);
+      await writeIndexHints(browserDir, settings, JSON.parse(await readFile(join(outputPath, 'stats.json'), 'utf8')));
       await writeCompressedCopies(browserDir);
       await writeFile(stampFile, hash);
     });

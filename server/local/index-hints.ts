@@ -1,12 +1,86 @@
-// Hints written into the built index.html: the browser opens its connections to the servers the first screen talks
-// to (the backend, the push service) while the app's files still load.
+// Hints written into the built index.html, so that the browser fetches every file of the first screen at once
+// instead of finding each only when the file before it has run: the connections to the servers the first screen
+// talks to (the backend, the push service), the app's start and the code of the first screen. The fonts are left to
+// be found by the text: it shows at once in a fallback face (font-display: swap) and their bytes are not spent ahead
+// of the code. Which first
+// screen it is depends on the member stored on the device: a small script in the page chooses, before any of the
+// app's files has loaded, between the sign-in screen and the explore grid in its tab shell.
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
+import { storedMemberKey } from '../../shared/stored-member.ts';
 
-export async function writeIndexHints(browserDir: string, settings: AppBuildSettings): Promise<void> {
-  const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);
-  const hints = origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`).join('');
+/** The builder's account of its output (`--stats-json`): each file, what it was made from and what it imports. */
+export interface BuildStats {
+  outputs: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
+}
+
+/** The sources of each first screen's code, as the start and the routes load them. */
+const FIRST_SCREENS = {
+  signIn: ['src/pages/login/login.page.ts'],
+  grid: ['src/app/backend-start.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts'],
+};
+/** Pictures a first screen shows at its largest, found in the page only once its code has run. */
+const FIRST_PICTURES = { signIn: ['assets/textlogo.png'], grid: [] };
+
+export async function writeIndexHints(browserDir: string, settings: AppBuildSettings, stats: BuildStats): Promise<void> {
   const index = join(browserDir, 'index.html');
-  await writeFile(index, (await readFile(index, 'utf8')).replace('</head>', `${hints}</head>`));
+  let html = await readFile(index, 'utf8');
+  const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);
+  const start = startFiles(html, stats);
+  const already = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((match) => match[1]));
+  const hints = [
+    ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
+    ...[...start].filter((file) => !already.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`),
+    `<script>${choiceScript(settings, {
+      signIn: [...FIRST_PICTURES.signIn, ...screenFiles(stats, FIRST_SCREENS.signIn, start)],
+      grid: [...FIRST_PICTURES.grid, ...screenFiles(stats, FIRST_SCREENS.grid, start)],
+    })}</script>`,
+  ];
+  html = html.replace('</head>', `${hints.join('')}</head>`);
+  await writeFile(index, html);
+}
+
+/** The files each one statically imports, and theirs, by file name. */
+function importsOf(stats: BuildStats): Map<string, { entryPoint?: string; imports: string[] }> {
+  const files = new Map<string, { entryPoint?: string; imports: string[] }>();
+  for (const [path, output] of Object.entries(stats.outputs)) {
+    if (!path.endsWith('.js')) continue;
+    const imports = (output.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => basename(i.path));
+    files.set(basename(path), { entryPoint: output.entryPoint, imports });
+  }
+  return files;
+}
+
+function closure(files: Map<string, { imports: string[] }>, from: string[]): Set<string> {
+  const found = new Set<string>();
+  const next = [...from];
+  for (let file = next.pop(); file !== undefined; file = next.pop()) {
+    if (found.has(file) || !files.has(file)) continue;
+    found.add(file);
+    next.push(...files.get(file)!.imports);
+  }
+  return found;
+}
+
+/** The app's start: the script the page names and every file it imports. */
+function startFiles(html: string, stats: BuildStats): Set<string> {
+  const scripts = [...html.matchAll(/<script src="([^"]+\.js)" type="module">/g)].map((match) => match[1]);
+  if (!scripts.length) throw new Error('index.html names no module script: the build changed its shape');
+  return closure(importsOf(stats), scripts);
+}
+
+/** The code of a screen beyond the start's, its own files first. */
+function screenFiles(stats: BuildStats, sources: string[], start: Set<string>): string[] {
+  const files = importsOf(stats);
+  const entries = [...files].filter(([, file]) => file.entryPoint && sources.includes(file.entryPoint)).map(([name]) => name);
+  if (entries.length !== sources.length) throw new Error(`The build has no file of its own for ${sources.join(', ')}: a route no longer loads it lazily`);
+  return [...closure(files, entries)].filter((file) => !start.has(file));
+}
+
+/** The page's choice of the first screen's files, by the member the backend client keeps on the device. */
+function choiceScript(settings: AppBuildSettings, screens: { signIn: string[]; grid: string[] }): string {
+  return `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(storedMemberKey(settings.parseAppId))})!==null}catch(e){s=false}
+var f=s?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)};
+for(var i=0;i<f.length;i++){var l=document.createElement('link');if(/\\.js$/.test(f[i]))l.rel='modulepreload';else{l.rel='preload';l.as='image';l.setAttribute('fetchpriority','high')}l.href=f[i];document.head.appendChild(l)}})()`;
 }

@@ -1,19 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import Parse from 'parse';
-import type { Member } from '../../shared/records';
 import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
-import { liveUpdate } from '../platform/live-update/live-update';
-import { pushService } from '../platform/push/push-service';
 import { FunctionProvider } from '../providers/functions/function.provider';
+import { backend, hasStoredMember } from './backend';
 import { AppNavigation } from './navigation/app-navigation';
-import { Presence } from './presence';
-import { PushNotices } from './push-notices';
 
 const liveUpdateTexts = {
   title: 'يوجد تحديث جديد علي السيرفر',
@@ -33,8 +28,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly functions = inject(FunctionProvider);
   private readonly navigation = inject(AppNavigation);
-  private readonly pushNotices = inject(PushNotices);
-  private readonly presence = inject(Presence);
+  private readonly injector = inject(EnvironmentInjector);
 
   constructor() {
     void this.start();
@@ -43,16 +37,21 @@ export class MyApp {
   private async start(): Promise<void> {
     const loader = await this.functions.presentLoading('من فضلك انتظر.....');
     await this.platform.ready();
-    liveUpdate.sync(liveUpdateTexts, (status) => {
-      if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
-    });
-    if (pushService) this.pushNotices.attach(pushService);
-    this.presence.follow();
+    // the check for a newer release (and its unpacking code) is fetched beside the first screen, not before it
+    import('../platform/live-update/live-update').then(
+      ({ liveUpdate }) =>
+        liveUpdate.sync(liveUpdateTexts, (status) => {
+          if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
+        }),
+      (error) => console.error('start: the release check did not load', error),
+    );
     try {
       await this.chooseRoot();
     } finally {
       await loader.dismiss();
     }
+    // the sign-in screen is up without the backend client: it is fetched now (the grid had it fetched already)
+    backend(this.injector).catch((error) => console.error('start: the backend client did not load', error));
     if (isNativeApp()) {
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
       await SplashScreen.hide().catch(() => undefined);
@@ -61,12 +60,11 @@ export class MyApp {
 
   /** The tab shell for a stored member (trusted without asking the backend, so it opens offline too). */
   private async chooseRoot(): Promise<void> {
-    const member = Parse.User.current<Member>();
-    if (!member) return this.navigation.setRoot('login');
-    this.presence
-      .stamp(member)
-      .then(() => member.fetch())
-      .catch((error) => console.error('start: last_online was not saved', error));
+    if (!hasStoredMember()) return this.navigation.setRoot('login');
+    const { currentMember, stampOpening } = await backend(this.injector);
+    const member = currentMember();
+    if (!member) return this.navigation.setRoot('login'); // what was kept is no member the client can read
+    stampOpening(this.injector, member);
     await this.navigation.setRoot('tabs');
   }
 }

@@ -1,14 +1,11 @@
-import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentInjector, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import Parse from 'parse';
-import type { Member } from '../../shared/records';
 import { FunctionProvider } from '../providers/functions/function.provider';
-import { OutboxProvider } from '../providers/outbox/outbox.provider';
-import { ParseServerProvider } from '../providers/parse-server/parse-server.provider';
 import { fetchFirstScreen, routes } from './app.routes';
+import { backend, hasStoredMember } from './backend';
 import { HistoryNavController } from './navigation/history-nav-controller';
 
 export const appConfig: ApplicationConfig = {
@@ -19,13 +16,14 @@ export const appConfig: ApplicationConfig = {
     { provide: NavController, useClass: HistoryNavController },
     // The first screen is chosen by MyApp once the platform is ready, not by the address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),
-    // The shared services exist before the root component; the backend client is initialised with them, and writes
-    // told as done in an earlier launch that the backend has not confirmed yet are sent again.
+    // The shared services exist before the root component. A stored member's grid needs the backend client, so it
+    // is fetched and started at once, beside the first screen's code; the sign-in screen shows without it (the root
+    // component starts it once that screen is up).
     provideAppInitializer(() => {
-      inject(ParseServerProvider);
-      fetchFirstScreen(Parse.User.current<Member>() !== null);
+      const signedIn = hasStoredMember();
+      fetchFirstScreen(signedIn);
       inject(FunctionProvider);
-      inject(OutboxProvider);
+      if (signedIn) backend(inject(EnvironmentInjector)).catch(() => undefined); // a failed fetch is told by the route
     }),
   ],
 };

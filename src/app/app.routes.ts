@@ -1,11 +1,14 @@
-import { inject } from '@angular/core';
+import { EnvironmentInjector, inject } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
-import Parse from 'parse';
-import type { Member } from '../../shared/records';
+import { backend } from './backend';
 import { restartPath } from './navigation/app-navigation';
 
 /** Screens for a signed-in member; the browser's back button after sign-out lands on the sign-in screen. */
-const memberRequired: CanActivateFn = () => (Parse.User.current<Member>() ? true : inject(Router).parseUrl('/login'));
+const memberRequired: CanActivateFn = async () => {
+  const router = inject(Router);
+  const { currentMember } = await backend(inject(EnvironmentInjector));
+  return currentMember() ? true : router.parseUrl('/login');
+};
 
 /**
  * The screens that are pushed with arguments; each reads them with `AppNavigation.argsOf`.

@@ -103,6 +103,26 @@ describe('test users and the Graph API', () => {
   });
 
   it.each([
+    ['the drawn size that covers the width and height asked', '?width=183&height=244', 200, 320],
+    ['one side asked', '?height=500', 200, 640],
+    ['no size asked: the size of the address', '', 200, 200],
+    ['more than the largest drawn', '?width=5000', 800, 1080],
+  ])('draws a picture address at %s', async (_case, query, size, side) => {
+    const image = await fetch(`${emulator.url}/pictures/${sara.id}/${size}.jpg${query}`);
+    expect(image.status).toBe(200);
+    const decoded = jpeg.decode(Buffer.from(await image.arrayBuffer()));
+    expect([decoded.width, decoded.height]).toEqual([side, side]);
+  });
+
+  it('refuses a picture size parameter that is not a positive whole number', async () => {
+    for (const query of ['?width=big', '?height=0', '?width=-5']) {
+      const answer = await fetch(`${emulator.url}/pictures/${sara.id}/200.jpg${query}`);
+      expect(answer.status).toBe(400);
+      expect((await answer.json()).error).toMatchObject({ code: 100 });
+    }
+  });
+
+  it.each([
     ['only the fields asked for, and always the id', 'name,gender', { name: SARA.name, gender: 'female' }],
     [
       'subfields of location and picture',

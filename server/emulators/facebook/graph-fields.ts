@@ -109,20 +109,28 @@ function pick(object: Record<string, unknown>, field: FieldRequest): Record<stri
 }
 
 /** Picture sizes the emulator draws; a request gets the smallest that covers it. */
-export const PICTURE_SIZES = [50, 100, 200, 480, 800, 1080] as const;
+export const PICTURE_SIZES = [50, 100, 200, 320, 480, 640, 800, 1080] as const;
 const PICTURE_TYPES: Record<string, number> = { square: 50, small: 50, normal: 100, large: 200, album: 200 };
 
 // A width or height asked for wins over a type, as in the real API.
 function pictureSize(field: FieldRequest): number {
   const type = field.modifiers.get('type') ?? 'square';
   if (!Object.hasOwn(PICTURE_TYPES, type)) throw badParameter(`picture type must be one of: ${Object.keys(PICTURE_TYPES).join(', ')}`);
-  const sides = (['width', 'height'] as const).flatMap((side) => {
-    const text = field.modifiers.get(side);
+  return coveringPictureSize(field.modifiers.get('width'), field.modifiers.get('height')) ?? PICTURE_TYPES[type];
+}
+
+/**
+ * The drawn size that covers a width and a height asked for (either may be missing), as the `picture` field and a
+ * picture address's `width` and `height` parameters ask; undefined when neither is asked.
+ */
+export function coveringPictureSize(width: string | undefined, height: string | undefined): number | undefined {
+  const sides = Object.entries({ width, height }).flatMap(([side, text]) => {
     if (text === undefined) return [];
     if (!/^\d{1,5}$/.test(text) || Number(text) < 1) throw badParameter(`picture ${side} must be a positive whole number`);
     return [Number(text)];
   });
-  const wanted = sides.length ? Math.max(...sides) : PICTURE_TYPES[type];
+  if (!sides.length) return undefined;
+  const wanted = Math.max(...sides);
   return PICTURE_SIZES.find((size) => size >= wanted) ?? PICTURE_SIZES[PICTURE_SIZES.length - 1];
 }
 

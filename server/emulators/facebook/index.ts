@@ -9,7 +9,8 @@
 //   GET  /app, GET /{app-id}                   the application of the token
 //   POST /{app-id}/accounts/test-users         make a test user: {id, access_token}
 //   GET  /{app-id}/accounts/test-users         {data: [{id, access_token}]}
-//   GET  /pictures/{user-id}/{size}.jpg        profile pictures (sizes from PICTURE_SIZES)
+//   GET  /pictures/{user-id}/{size}.jpg        profile pictures (sizes from PICTURE_SIZES); ?width=&height= ask
+//                                              for the drawn size that covers them, as the real picture edge does
 //   GET  /app_scoped_user_id/{user-id}/        the profile page that `link` names
 //
 // Like the local emulators of cloud suites, it trusts whoever reaches it: anyone who can reach it may make test
@@ -33,7 +34,7 @@ import {
   type Answer,
   type DialogRequest,
 } from './dialog';
-import { PICTURE_SIZES, USER_PERMISSIONS, pictureURL, renderApp, renderUser } from './graph-fields';
+import { PICTURE_SIZES, USER_PERMISSIONS, coveringPictureSize, pictureURL, renderApp, renderUser } from './graph-fields';
 import {
   GraphError,
   accessTokenOf,
@@ -374,7 +375,10 @@ function sendPicture({ state, pictures }: Emulator): RequestHandler<{ userId: st
     if (!user || !(PICTURE_SIZES as readonly number[]).includes(Number(size))) {
       throw new GraphError(404, 803, '(#803) No such picture');
     }
-    const jpeg = await pictures.get(user.id, Number(size), { gender: user.gender });
+    // the app asks for the size it shows, in the same address
+    const query = new URL(req.originalUrl, 'http://emulator').searchParams;
+    const asked = coveringPictureSize(query.get('width') ?? undefined, query.get('height') ?? undefined);
+    const jpeg = await pictures.get(user.id, asked ?? Number(size), { gender: user.gender });
     res.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': jpeg.length,

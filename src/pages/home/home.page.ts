@@ -18,12 +18,12 @@ import { options } from 'ionicons/icons';
 import Parse from 'parse';
 import type { Member } from '../../../shared/records';
 import { AppNavigation } from '../../app/navigation/app-navigation';
-import { PreferedsearchComponent, type PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
+import type { PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider, membersPerPage } from '../../providers/parse-server/parse-server.provider';
-import { memberName, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
+import { memberName, pictureSourceSet, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
 /** Pause between a further page's arrival and its appending. */
@@ -49,6 +49,8 @@ export class HomePage {
   private readonly navigation = inject(AppNavigation);
 
   readonly users = signal<Member[]>([]);
+  /** Until the first page shows, the grid keeps the screen's height, so that what is below it does not jump. */
+  readonly awaitingFirstPage = signal(true);
   readonly firstPageSize = membersPerPage;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
@@ -119,6 +121,8 @@ export class HomePage {
     if (this.preferencesOpen) return;
     this.preferencesOpen = true;
     try {
+      // its code (and its form controls) is fetched at the first tap, not with the grid
+      const { PreferedsearchComponent } = await import('../../components/preferedsearch/preferedsearch.component');
       const modal = await this.modals.create({ component: PreferedsearchComponent, htmlAttributes: { 'aria-label': 'فلترة المستخدمين' } });
       await modal.present();
       const { data } = await modal.onDidDismiss<PreferedsearchResult>();
@@ -133,6 +137,9 @@ export class HomePage {
   }
 
   readonly photoOf = profilePhotoOrPlaceholder;
+  sourceSetOf(user: Member): string | undefined {
+    return pictureSourceSet(this.photoOf(user));
+  }
   readonly nameOf = memberName;
 
   /** The distance line, or nothing without the member's `location` or before the device position is known. */
@@ -156,6 +163,7 @@ export class HomePage {
       const show = () => {
         if (version !== this.listVersion) return;
         this.users.update((shown) => (mode === 'replace' ? members : [...shown, ...members]));
+        this.awaitingFirstPage.set(false);
         if (members.length === membersPerPage) this.fillScreen(version);
       };
       if (appendAfterMs > 0) setTimeout(show, appendAfterMs);

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { isAndroid, locationAccess } from '../../platform/location/location-access';
 import { checkLocationEnabled, type LocationCheckDevice } from './location-checks';
@@ -8,12 +7,14 @@ import { checkLocationEnabled, type LocationCheckDevice } from './location-check
 /** Feedback every screen gives the same way, and the location checks. */
 @Injectable({ providedIn: 'root' })
 export class FunctionProvider {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly overlays = inject(LoadingController);
   private readonly device: LocationCheckDevice = { access: locationAccess, isAndroid: isAndroid(), alert: systemAlert };
 
   async presentToast(text: string, position: 'top' | 'middle', duration: number): Promise<void> {
-    const toast = await this.toasts.create({ message: text, position, duration });
+    // the toast's code is fetched with the first toast: no first screen shows one
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: text, position, duration });
     await toast.present();
   }
 

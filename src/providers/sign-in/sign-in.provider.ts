@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 import Parse from 'parse';
-import { facebook, initFacebook } from '../../app/facebook-session';
+import { facebook } from '../../app/facebook-session';
 import { systemAlert } from '../../platform/dialog/system-alert';
 import { pushService } from '../../platform/push/push-service';
 import type { Member } from '../../../shared/records';
@@ -32,12 +32,6 @@ const suspendedText = 'تم إيقاف حسابك من قبل الإدارة ب�
 export class SignInProvider {
   private readonly parseServer = inject(ParseServerProvider);
   private readonly outbox = inject(OutboxProvider);
-
-  /** Connects to the backend and loads the Facebook SDK, so that the tap can open the login window at once. */
-  prepare(): void {
-    this.parseServer.parseInitialize();
-    initFacebook().catch((error) => console.error('sign-in: Facebook did not initialise', error));
-  }
 
   /** Resolves to whether the member is signed in with a profile read, that is, whether the tab shell may open. */
   async signInWithFacebook(): Promise<boolean> {

@@ -1,0 +1,36 @@
+import type { Injector } from '@angular/core';
+import { storedMemberKey } from '../../shared/stored-member';
+import { buildSettings } from './build-settings';
+
+/**
+ * Whether a member is signed in on this device, read from where the backend client keeps the member, without the
+ * client: the first screen is chosen before the client's code has loaded.
+ */
+export function hasStoredMember(): boolean {
+  try {
+    return localStorage.getItem(storedMemberKey(buildSettings.parseAppId)) !== null;
+  } catch {
+    return false; // no storage: nobody is kept
+  }
+}
+
+type BackendStart = typeof import('./backend-start');
+let started: Promise<BackendStart> | undefined;
+
+/**
+ * The backend client and what runs beside it from the start (see backend-start.ts), fetched and started once. The
+ * sign-in screen shows without it; the explore grid asks for it at once.
+ */
+export function backend(injector: Injector): Promise<BackendStart> {
+  started ??= import('./backend-start').then(
+    (start) => {
+      start.startBackend(injector);
+      return start;
+    },
+    (error: unknown) => {
+      started = undefined; // fetched again when next asked
+      throw error;
+    },
+  );
+  return started;
+}
