@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createMember, openAs, rest, screen, unique, type TestMember } from './support/app';
+import { MEMBER_PAGE_ROUTE } from '../shared/member-pages';
 
 const modal = (page: Page) => page.locator('app-preferedsearch');
 const names = (page: Page) => screen(page, 'page-home').locator('.cell .name');
@@ -36,7 +37,7 @@ test.describe('search preferences', () => {
     // the full range of the first save applies no age condition
     const reload = page.waitForRequest((request) => {
       const body = request.postData() ?? '';
-      return request.url().endsWith('/classes/_User') && body.includes('"first_name":{"$exists":true}') && !body.includes('"age"');
+      return request.url().endsWith(`/${MEMBER_PAGE_ROUTE}`) && body.includes('"limit"') && !body.includes('"age"');
     });
     await modal(page).getByRole('button', { name: 'حفظ' }).click();
     await reload;
