@@ -2,19 +2,26 @@
 // 100 000 and 1 000 000) with search preferences set: the first page and deeper pages, each found from the last member
 // of the page before, p50 and p95 of the time to answer.
 //   app   the app's own query function on the backend client it ships, signed in as the searching member: the one
-//         request the grid makes for a page (the stored blocks looked up by the backend within it)
-//   SQL   the same page in plain SQL on the same PostgreSQL, the blocks joined in
+//         request the grid makes for a page (the backend answers it with one statement, the stored blocks and the
+//         profile photos in it), and the SDK's objects made of the answer
+//   SQL   the same page in plain SQL on the same PostgreSQL, the blocks and the photos joined in
+//
+// Its headline figures for `npm run bench`: the app's p95 beside the SQL's, first page and deepest page, at the
+// largest size.
 //
 //   npx tsx bench/member-query.ts                 (e.g. BENCH_MEMBERS=10000,1000000)
 //
 // It runs its own PostgreSQL and backend in a temporary folder (ports BENCH_POSTGRES_PORT, default 5499, and
-// BENCH_PARSE_PORT, default 1399), so no running system is touched. BENCH_RUNS sets the timed runs per case (50).
+// BENCH_PARSE_PORT, default 1399), so no running system is touched. BENCH_RUNS sets the timed runs per case (200),
+// BENCH_WARM_UP the untimed runs before them (100): a serving backend is long past the first requests of a path, which
+// run before the JIT has compiled it, and the p95 of fewer runs is decided by one or two pauses.
 import { randomBytes } from 'node:crypto';
 import Parse from 'parse';
 import pg from 'pg';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
 import type { Member } from '../shared/records.ts';
 import { BENCH_APP_ID as APP_ID, startBenchBackend } from './support/backend.ts';
+import { printTable, reportFigures, type Figure } from './support/figures.ts';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000,1000000').split(',').map((size) => {
   const count = Number(size);
@@ -24,8 +31,9 @@ const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000,1000000').split(',').m
 /** Members shown before the page: the first page, one a few screens down, one far down the list. */
 const OFFSETS = [0, 1200, 120_000];
 const PAGE = 12;
-const RUNS = Number(process.env.BENCH_RUNS ?? 50);
-const WARM_UP = 5;
+const RUNS = runCount('BENCH_RUNS', 200);
+/** At least one: the pages compared are those of the warm-up. */
+const WARM_UP = runCount('BENCH_WARM_UP', 100);
 const GOAL_RATIO = 3;
 const CITIES = ['الرياض', 'جدة', 'الدمام', 'مكة', 'المدينة', 'القاهرة', 'الإسكندرية', 'عمان', 'دبي', 'الكويت'];
 /** What the searching member looks for: women aged 19 to 59 in the largest city (half of all members live there). */
@@ -46,6 +54,7 @@ async function main(): Promise<void> {
     const searcher = await createSearcher(serverURL, masterKey);
     const member = await signInApp(serverURL, searcher);
     const rows: string[][] = [];
+    const figures: Figure[] = [];
     let seeded = 0;
     for (const size of SIZES) {
       await seedMembers(sql, seeded, size - seeded);
@@ -73,10 +82,22 @@ async function main(): Promise<void> {
           `${ratio.toFixed(1)}×`,
           ratio <= GOAL_RATIO ? 'met' : 'missed',
         ]);
+        if (size === SIZES.at(-1) && (offset === 0 || offset === OFFSETS.at(-1))) {
+          const page = offset === 0 ? 'first page' : `page after ${offset.toLocaleString('en')}`;
+          figures.push({
+            benchmark: 'member-query',
+            what: `grid ${page} p95, ${size.toLocaleString('en')} members`,
+            value: Number(viaApp.p95.toFixed(2)),
+            unit: 'ms',
+            floor: Number(viaSQL.p95.toFixed(2)),
+            goal: { atMost: GOAL_RATIO },
+          });
+        }
       }
     }
-    printTable(['members', 'page', 'found', 'app p50', 'app p95', 'SQL p50', 'SQL p95', 'app/SQL p95', `≤ ${GOAL_RATIO}×`], rows);
+    printTable(['members', 'page', 'found', 'app p50', 'app p95', 'SQL p50', 'SQL p95', 'app/SQL p95', `≤ ${GOAL_RATIO}×`], rows, 2);
     console.log(`${RUNS} timed runs per case after ${WARM_UP} warm-up runs; times are wall-clock on loopback, in ms.`);
+    reportFigures(figures);
   } finally {
     await sql.end().catch(() => undefined);
     await backend.stop();
@@ -209,12 +230,10 @@ async function call(serverURL: string, method: string, path: string, body?: unkn
 
 const ms = (value: number) => value.toFixed(2);
 
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const row of rows) console.log(line(row));
+function runCount(setting: string, fallback: number): number {
+  const count = Number(process.env[setting] ?? fallback);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`${setting} must be a whole number of runs, 1 or more, got "${process.env[setting]}"`);
+  return count;
 }
 
 main().catch((error) => {
