@@ -85,6 +85,28 @@ describe('a room conversation', () => {
     a.close();
   });
 
+  // Frames of one loop turn are written together: none may be lost, held back or put out of order.
+  test('bursts from two members at once reach everyone over WebSocket, each in the order sent', async () => {
+    const [burstRoom, cem] = await Promise.all([createRoom(), member()]);
+    const clients = await Promise.all([ana, ben, cem].map((m) => connect(server, m)));
+    await eventually(() => clients.every((c) => c.socket.io.engine.transport.name === 'websocket'), 'the upgrade to WebSocket');
+    clients.forEach((c, i) => c.enter(burstRoom, [ana, ben, cem][i]!));
+    await Promise.all(clients.map((c) => c.present(ana, ben, cem)));
+    const burst = (who: ChatMember) => Array.from({ length: 40 }, (_, i) => `${who.id} ${i}`);
+    for (let i = 0; i < 40; i++) {
+      for (const [c, who] of [[clients[0]!, ana] as const, [clients[1]!, ben] as const]) {
+        c.socket.emit('new message', { message: burst(who)[i], username: who.name, room: burstRoom.socketRoom });
+      }
+    }
+    for (const c of clients) {
+      await eventually(() => c.all('chat message').length === 80, 'every message of both bursts');
+      const texts: string[] = c.all('chat message').map((m: ChatMessage) => m.message);
+      expect(texts.filter((t) => t.startsWith(ana.id))).toEqual(burst(ana));
+      expect(texts.filter((t) => t.startsWith(ben.id))).toEqual(burst(ben));
+      c.close();
+    }
+  });
+
   test('two members with one name are told apart by id', async () => {
     const [twin, freshRoom] = await Promise.all([member({ nameOf: ana }), createRoom()]);
     const [a, t] = await Promise.all([connect(server, ana), connect(server, twin)]);

@@ -30,6 +30,7 @@ import { endSession, sessionCheck } from './session-check.ts';
 import { SessionWatch } from './session-watch.ts';
 import { defaultLimits, type ChatLimits } from './settings.ts';
 import { localEventBudget, sharedEventBudget } from './token-bucket.ts';
+import { TurnBatchingWebSocketServer } from './write-batching.ts';
 
 export interface ChatServerOptions {
   port: number;
@@ -98,6 +99,7 @@ function socketServer(httpServer: HttpServer, options: ChatServerOptions, limits
     // A message of the longest length in any script, with room for the other keys; bigger packets close the socket.
     maxHttpBufferSize: limits.maxMessageLength * 4 + 4096,
     adapter: redis?.adapter,
+    wsEngine: TurnBatchingWebSocketServer,
     // The session is checked again on every connection, a recovered one too.
     connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs, skipMiddlewares: false },
   });
