@@ -151,9 +151,9 @@ export interface MemberReading {
    */
   rows(name: string, sql: string, values: unknown[]): Promise<Row[]>;
   /**
-   * A whole stored row as the library's find answers it to the caller: typed values in their JSON form, the ACL,
-   * without the protected fields and the library's own columns, file addresses filled in. A row read as JSON (an
-   * included record) may carry its dates as text.
+   * A whole stored row, taken over, as the library's find answers it to the caller: typed values in their JSON form,
+   * the ACL, without the protected fields and the library's own columns, file addresses filled in. A row read as JSON
+   * (an included record) may carry its dates as text.
    */
   record(className: string, row: Row): Promise<Row>;
 }
@@ -171,12 +171,18 @@ export async function memberReading(req: Request, classNames: string[]): Promise
   if (!client) throw new Error('the database is not PostgreSQL');
   const schema = await database.loadSchema();
   const aclGroup = auth.user ? [auth.user.id, ...(await auth.getUserRoles())] : [];
-  const protectedFields: Record<string, string[] | null> = {};
-  const classSchemas: Record<string, ClassSchema> = {};
+  /** Per class: its schema, what the caller may not read, and the fields the rows need converted or completed. */
+  const classes: Record<string, { schema: ClassSchema; hidden: string[] | null; dates: string[]; hasFiles: boolean }> = {};
   for (const className of classNames) {
     await schema.validatePermission(className, aclGroup, 'find');
-    protectedFields[className] = database.addProtectedFields(schema, className, {}, aclGroup, auth, {});
-    classSchemas[className] = await schema.getOneSchema(className, false);
+    const classSchema = await schema.getOneSchema(className, false);
+    const fieldsOf = (type: string) => Object.keys(classSchema.fields).filter((field) => classSchema.fields[field].type === type);
+    classes[className] = {
+      schema: classSchema,
+      hidden: database.addProtectedFields(schema, className, {}, aclGroup, auth, {}),
+      dates: fieldsOf('Date'),
+      hasFiles: fieldsOf('File').length > 0,
+    };
   }
   // the class permissions let signed-in members alone find, so a member has passed them
   const memberId = auth.user?.id;
@@ -186,16 +192,16 @@ export async function memberReading(req: Request, classNames: string[]): Promise
     readers: ['*', ...aclGroup],
     rows: async (name, sql, values) => (await client.$pool.query({ name, text: sql, values })).rows,
     async record(className, row) {
-      const fields = classSchemas[className].fields;
-      const stored = { ...row };
-      for (const [field, { type }] of Object.entries(fields)) {
-        if (type === 'Date' && typeof stored[field] === 'string') stored[field] = new Date(stored[field] as string);
-      }
-      const { _rperm, _wperm, ...object } = database.adapter.postgresObjectToParseObject(className, stored, classSchemas[className]);
+      const { schema: classSchema, hidden, dates, hasFiles } = classes[className];
+      for (const field of dates) if (typeof row[field] === 'string') row[field] = new Date(row[field] as string);
+      const object = database.adapter.postgresObjectToParseObject(className, row, classSchema);
+      const { _rperm, _wperm } = object;
+      delete object._rperm;
+      delete object._wperm;
       if (_rperm || _wperm) object.ACL = accessOf(_rperm as string[] | undefined, _wperm as string[] | undefined);
-      const record = filterSensitiveData(false, false, aclGroup, auth, 'find', schema, className, protectedFields[className], object, database.options.protectedFieldsOwnerExempt);
+      const record = filterSensitiveData(false, false, aclGroup, auth, 'find', schema, className, hidden, object, database.options.protectedFieldsOwnerExempt);
       if (className === '_User') cleanResultAuthData(record);
-      await config.filesController.expandFilesInObject(config, [record]);
+      if (hasFiles) await config.filesController.expandFilesInObject(config, [record]);
       return record;
     },
   };
@@ -274,16 +280,25 @@ export interface LiveSaveMessage {
   originalParseObject?: LiveSavedRecord;
 }
 type LiveSaveHandler = (message: LiveSaveMessage) => unknown;
+/** A subscriber's session as the live-query server has checked it: no `userId` when it has ended or is unknown. */
+export interface LiveSessionAuth {
+  userId?: string;
+  auth?: unknown;
+  error?: unknown;
+}
 /**
  * What the backend uses of the library's live-query server, all of it private there: its subscriptions by class and
  * its handlers of saves and deletes, to match a save against the subscriptions that name its pointers only
- * (live-query.ts), and its connected clients with their subscriptions, for the metrics (metrics.ts).
+ * (live-query.ts), its connected clients with their subscriptions, for the metrics (metrics.ts) and for the sessions
+ * in use, and its check of a session (every check of a subscriber's access goes through it), which live-query.ts
+ * answers from its own checks.
  */
 export interface LiveQueryInternals {
   subscriptions: Map<string, Map<string, LiveSubscription>>;
   _onAfterSave: LiveSaveHandler;
   _onAfterDelete: LiveSaveHandler;
-  clients: Map<unknown, { subscriptionInfos: Map<unknown, unknown> }>;
+  clients: Map<unknown, { sessionToken?: string; subscriptionInfos: Map<unknown, { sessionToken?: string }> }>;
+  getAuthForSessionToken(sessionToken: string | undefined): Promise<LiveSessionAuth>;
 }
 
 export function liveQueryInternals(server: LiveQueryServerApp): LiveQueryInternals {

@@ -26,7 +26,9 @@ export async function serveMemberPages(req: Request, res: Response, next: NextFu
     const { name, sql, values } = pageStatement(page, reading.memberId, reading.readers);
     const rows = await reading.rows(name, sql, values);
     const results = await Promise.all(
-      rows.map(async ({ [PHOTO_COLUMN]: photo, ...row }) => {
+      rows.map(async (row) => {
+        const photo = row[PHOTO_COLUMN];
+        delete row[PHOTO_COLUMN];
         const member = await reading.record('_User', row);
         // as the library's include: the photo's record in place of its pointer, or no field when it cannot be read
         if (photo) member.profile_photo = { ...(await reading.record('photos', photo as Record<string, unknown>)), __type: 'Object', className: 'photos' };
