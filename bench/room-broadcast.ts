@@ -12,7 +12,10 @@
 // It runs its own PostgreSQL and backend in a temporary folder (ports BENCH_POSTGRES_PORT, default 5498, and
 // BENCH_PARSE_PORT, default 1398), so no running system is touched. Each server runs in a process of its own and
 // the clients in BENCH_CLIENT_PROCESSES processes (default 8), so that neither measures the other.
-// BENCH_CLIENTS (500), BENCH_SENDERS (10,50,100,200) and BENCH_SECONDS per step (10) change the load.
+// BENCH_CLIENTS (500), BENCH_SENDERS (10,50,100,200) and BENCH_SECONDS per step (10) change the load. The chat
+// servers log at LOG_LEVEL warn unless it is set (at info they write a line for every socket that connects).
+// Headline figures for `npm run bench`: each chat server's deliveries/s at 200 senders and p99 at 100 senders beside
+// the floor's, and its memory per socket from half the room to all of it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connectSocketIO, type Socket } from 'socket.io-client';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChatMessage } from '../shared/chat-protocol.ts';
+import { printTable, reportFigures, type Figure } from './support/figures.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const SENDER_STEPS = (process.env.BENCH_SENDERS ?? '10,50,100,200').split(',').map(Number);
@@ -27,6 +31,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 8);
 const APP_ID = 'dating-bench';
 const ROOM = 'bench-room';
+/** The goals: throughput at the most senders, the tail at 100 senders, memory per socket. */
+const GOALS = { throughputSenders: 200, throughputShare: 0.9, tailSenders: 100, tailRatio: 3, socketKiB: 12 };
 /** Latency histogram: buckets of 0.1 ms up to 60 s; anything slower counts in the last bucket. */
 const BUCKETS_PER_MS = 10;
 const BUCKETS = 60_000 * BUCKETS_PER_MS;
@@ -73,7 +79,7 @@ async function main(): Promise<void> {
   if (redis) process.once('exit', () => redis.process.kill());
   try {
     const members = await seedMembers(backend.databaseURI, serverURL, masterKey);
-    const chatEnv = { BENCH_SERVER_URL: serverURL, BENCH_MASTER_KEY: masterKey };
+    const chatEnv = { BENCH_SERVER_URL: serverURL, BENCH_MASTER_KEY: masterKey, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' };
     const servers: BenchServer[] = [
       { name: 'plain WebSocket floor', role: 'floor-server', kind: 'floor' },
       { name: 'room chat server', role: 'chat-server', kind: 'chat', env: chatEnv },
@@ -82,6 +88,7 @@ async function main(): Promise<void> {
 
     const rows: string[][] = [];
     const memory: string[][] = [];
+    const figures: Figure[] = [];
     const results = new Map<string, StepResult>();
     for (const { name, role, kind, env } of servers) {
       const server = await startChild(role, env ?? {});
@@ -101,12 +108,10 @@ async function main(): Promise<void> {
         const half = await measureMemory(server);
         await connect(firstHalf, CLIENT_PROCESSES, CLIENTS);
         const loaded = await measureMemory(server);
-        memory.push([
-          name,
-          kib((loaded.heapAndBuffers - idle.heapAndBuffers) / CLIENTS),
-          kib((loaded.heapAndBuffers - half.heapAndBuffers) / (CLIENTS - halfRoom)),
-          `${(loaded.rss / 2 ** 20).toFixed(0)} MiB`,
-        ]);
+        const perSocket = (loaded.heapAndBuffers - half.heapAndBuffers) / (CLIENTS - halfRoom);
+        memory.push([name, kib((loaded.heapAndBuffers - idle.heapAndBuffers) / CLIENTS), kib(perSocket), `${(loaded.rss / 2 ** 20).toFixed(0)} MiB`]);
+        // What one more socket costs; the growth from idle also holds what the server builds once.
+        if (kind === 'chat') figures.push(figure(`${name}: memory per socket, half room to full`, perSocket / 1024, 'KiB', { atMost: GOALS.socketKiB }));
         for (const senders of SENDER_STEPS) {
           const step = `${name}-${senders}`;
           // Sender i is the worker's (i / processes)-th member of worker i % processes.
@@ -123,8 +128,15 @@ async function main(): Promise<void> {
     }
     for (const senders of SENDER_STEPS) {
       const floor = results.get(`${servers[0]!.name}-${senders}`)!;
-      for (const { name } of servers) {
+      for (const { name, kind } of servers) {
         const result = results.get(`${name}-${senders}`)!;
+        if (kind === 'chat' && senders === GOALS.throughputSenders) {
+          const what = `${name}: deliveries/s, ${senders} senders`;
+          figures.push(figure(what, deliveriesPerSecond(result), 'deliveries/s', { atLeast: GOALS.throughputShare }, deliveriesPerSecond(floor)));
+        }
+        if (kind === 'chat' && senders === GOALS.tailSenders) {
+          figures.push(figure(`${name}: send → delivery p99, ${senders} senders`, result.p99, 'ms', { atMost: GOALS.tailRatio }, floor.p99));
+        }
         rows.push([
           String(senders),
           String(senders * CLIENTS),
@@ -145,6 +157,7 @@ async function main(): Promise<void> {
     console.log('Deliveries per second, with the share of the due ones that arrived; times from send to delivery in ms.\n');
     printTable(['server', 'per socket, from idle', 'per socket, half room to full', 'process RSS, room full'], memory);
     console.log('Heap and buffers after a full GC: growth from the idle server to the full room, and from half the room to all of it.');
+    reportFigures(figures);
   } finally {
     await redis?.stop();
     await backend.stop();
@@ -222,12 +235,8 @@ const rate = (r: StepResult) => `${Math.round(deliveriesPerSecond(r)).toLocaleSt
 const ms = (value: number) => value.toFixed(1);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-  console.log(line(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const row of rows) console.log(line(row));
+function figure(what: string, value: number, unit: string, goal: Figure['goal'], floor?: number): Figure {
+  return { benchmark: 'room-broadcast', what, value, unit, floor, goal };
 }
 
 // ---- child processes ----
