@@ -5,6 +5,9 @@
 //   npx tsx bench/faults.ts
 //
 // Needs redis-server (Debian package) for the fault of two chat servers. Takes about three minutes.
+//
+// Its headline figures for `npm run bench`, each with the goal of none: writes answered but not stored, writes stored
+// twice, messages due but not delivered and messages shown twice (over the faults), and stops of Ctrl-C not clean.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { Answer, ChatMessage } from '../shared/chat-protocol.ts';
 import { failoverProxy } from '../test/support/failover-proxy.ts';
 import { freePort, redisInstalled, redisServer } from '../test/support/processes.ts';
+import { reportFigures } from './support/figures.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dating-faults-'));
 process.env.DATA_DIR = dataDir; // read by the test support when it is loaded
@@ -413,11 +417,22 @@ interface Row {
   note?: string;
 }
 const rows: Row[] = [];
+/** What no fault may cost, summed over the faults. */
+const totals = { writesLost: 0, writesStoredTwice: 0, undelivered: 0, shownTwice: 0, uncleanStops: 0 };
+function countWrites(r: WriteRun): void {
+  totals.writesLost += r.lost;
+  totals.writesStoredTwice += r.duplicates;
+}
+function countRoom(r: RoomRun): void {
+  totals.undelivered += r.due - r.delivered;
+  totals.shownTwice += r.duplicates;
+}
 const progress = (text: string) => console.error(`… ${text}`);
 
 progress('kill -9 of the backend');
 {
   const r = await writeThrough(12_000, 4, [{ at: 3000, run: killBackend }]);
+  countWrites(r);
   rows.push({ fault: 'kill -9 of the backend', ...r, note: writeNotes(r) });
 }
 
@@ -432,6 +447,7 @@ progress('PostgreSQL stopped');
   }, 100);
   const r = await writeThrough(15_000, 4, [{ at: 3000, run: () => process.kill(postmasterPid(), 'SIGKILL') }]);
   clearInterval(watch);
+  countWrites(r);
   rows.push({ fault: 'PostgreSQL stopped', ...r, note: [`health said 503 meanwhile: ${saw503 ? 'yes' : 'no'}`, writeNotes(r)].filter(Boolean).join('; ') });
 }
 
@@ -439,6 +455,7 @@ progress('backend killed between commit and answer (4 kills under 16 parallel wr
 {
   const kills = [2000, 8000, 14000, 20000].map((at) => ({ at, run: killBackend }));
   const r = await writeThrough(26_000, 16, kills);
+  countWrites(r);
   rows.push({ fault: 'backend killed between commit and answer, 4 kills', ...r, note: writeNotes(r) });
 }
 
@@ -488,6 +505,9 @@ progress('live connection lost and back');
   liveOnly = delivered - caughtUp;
   const shownTwice = [...shown.values()].reduce((sum, count) => sum + count - 1, 0);
   live.close();
+  countWrites(r);
+  totals.undelivered += r.answered - delivered;
+  totals.shownTwice += shownTwice;
   rows.push({
     fault: 'live connection lost and back (backend restart)',
     ...r,
@@ -503,6 +523,7 @@ progress('room connections dropped 3 × 5 s, 50 members');
   const chat = await chatServer({});
   const r = await talkThrough(() => `http://127.0.0.1:${chat.port}`, 25_000, dropThreeTimes, false);
   await chat.stop();
+  countRoom(r);
   rows.push(roomRow('room connections dropped 3 × 5 s, 50 members', r));
 }
 
@@ -532,6 +553,7 @@ if (!redisInstalled) {
   await proxy.close();
   await survivor.stop();
   await redis.stop();
+  countRoom(r);
   rows.push(roomRow('one of two chat servers on Redis killed, 50 members', r));
 }
 
@@ -546,9 +568,12 @@ progress('Ctrl-C of npm start, 3 times');
     process.kill(-system$.process.pid!, 'SIGINT');
     const code = await Promise.race([system$.exited, sleep(60_000).then(() => 'hung')]);
     if (code === 'hung') process.kill(-system$.process.pid!, 'SIGKILL');
+    const threw = /uncaught exception/i.test(system$.output());
+    const locked = existsSync(join(dataDir, 'start.pid'));
     if (code === 0) clean++;
-    if (/uncaught exception/i.test(system$.output())) uncaught++;
-    if (existsSync(join(dataDir, 'start.pid'))) lockLeft++;
+    if (threw) uncaught++;
+    if (locked) lockLeft++;
+    if (code !== 0 || threw || locked) totals.uncleanStops++;
   }
   rows.push({
     fault: `Ctrl-C of npm start, ${rounds} times`,
@@ -564,4 +589,12 @@ const table = rows.map((r) =>
 );
 console.log(`| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
 for (const row of table) console.log(`| ${row.join(' | ')} |`);
+const none = (what: string, value: number, unit: string) => ({ benchmark: 'faults', what, value, unit, goal: { atMost: 0 } });
+reportFigures([
+  none('writes answered but not stored', totals.writesLost, 'writes'),
+  none('writes stored twice', totals.writesStoredTwice, 'writes'),
+  none('messages due but not delivered (live screen, rooms)', totals.undelivered, 'messages'),
+  none('messages shown twice (live screen, rooms)', totals.shownTwice, 'messages'),
+  none('Ctrl-C stops not clean, of 3', totals.uncleanStops, 'stops'),
+]);
 process.exit(0);

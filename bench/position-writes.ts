@@ -7,7 +7,11 @@
 // Each walk is one report a second (what a phone's position watch gives while it moves) with a position error of
 // 10 m (normal, per axis), from a seeded generator so every run gives the same figures. BENCH_MINUTES sets the length
 // of each walk (60).
+//
+// The cells the walk really passes through (its path without the error, the first cell included) are what the goal
+// counts against: at most one write per cell entered. Those are the headline figures for `npm run bench`, one a walk.
 import { needsSaving, snapToGrid, type LatLon } from '../shared/position-grid.ts';
+import { printTable, reportFigures } from './support/figures.ts';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const REPORTS_PER_MINUTE = 60;
@@ -44,7 +48,8 @@ function normals(seed: number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
 }
 
-function reports(walk: Walk, seed: number): LatLon[] {
+/** The walk's reports, with `errorMetres` of position error (none: where the device really is). */
+function reports(walk: Walk, seed: number, errorMetres: number): LatLon[] {
   const noise = normals(seed);
   const start = walk.start ?? START;
   const metresPerReport = (walk.kmh * 1000) / 3600;
@@ -52,8 +57,8 @@ function reports(walk: Walk, seed: number): LatLon[] {
   const north = Math.cos((walk.heading * Math.PI) / 180);
   const lonScale = METRES_PER_DEGREE * Math.cos((start.latitude * Math.PI) / 180);
   return Array.from({ length: MINUTES * REPORTS_PER_MINUTE }, (_, i) => ({
-    latitude: start.latitude + (i * metresPerReport * north + ERROR_METRES * noise()) / METRES_PER_DEGREE,
-    longitude: start.longitude + (i * metresPerReport * east + ERROR_METRES * noise()) / lonScale,
+    latitude: start.latitude + (i * metresPerReport * north + errorMetres * noise()) / METRES_PER_DEGREE,
+    longitude: start.longitude + (i * metresPerReport * east + errorMetres * noise()) / lonScale,
   }));
 }
 
@@ -75,15 +80,31 @@ function onEveryCellChange(stored: LatLon | undefined, position: LatLon): boolea
   return !stored || stored.latitude !== point.latitude || stored.longitude !== point.longitude;
 }
 
-const rows = WALKS.map((walk, index) => {
-  const positions = reports(walk, 1000 + index);
-  const perMinute = (writes: number) => (writes / MINUTES).toFixed(2);
-  return [walk.name, perMinute(positions.length), perMinute(ruleWrites(positions, onEveryCellChange)), perMinute(ruleWrites(positions, needsSaving))];
+const walks = WALKS.map((walk, index) => {
+  const positions = reports(walk, 1000 + index, ERROR_METRES);
+  return {
+    walk,
+    everyReport: positions.length / MINUTES,
+    everyCellChange: ruleWrites(positions, onEveryCellChange) / MINUTES,
+    app: ruleWrites(positions, needsSaving) / MINUTES,
+    cellsEntered: ruleWrites(reports(walk, 1000 + index, 0), onEveryCellChange) / MINUTES,
+  };
 });
 
-const header = ['walk', 'every report', 'every cell change', 'leaving the cell (the app)'];
-const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-const line = (cells: string[]) => cells.map((cell, column) => (column ? cell.padStart(widths[column]) : cell.padEnd(widths[column]))).join('  ');
+const perMinute = (writes: number) => writes.toFixed(2);
 console.log(`own position writes per member per minute, ${MINUTES} min per walk, ${REPORTS_PER_MINUTE} reports a minute, ${ERROR_METRES} m error`);
-console.log(line(header));
-for (const row of rows) console.log(line(row));
+printTable(
+  ['walk', 'cells entered', 'every report', 'every cell change', 'leaving the cell (the app)'],
+  walks.map((w) => [w.walk.name, perMinute(w.cellsEntered), perMinute(w.everyReport), perMinute(w.everyCellChange), perMinute(w.app)]),
+);
+console.log('cells entered: by the walk without its error, the first one included; the others are writes.');
+reportFigures(
+  walks.map((w) => ({
+    benchmark: 'position-writes',
+    what: `writes per member per minute, ${w.walk.name}`,
+    value: w.app,
+    unit: 'writes/min',
+    floor: w.cellsEntered,
+    goal: { atMost: 1 },
+  })),
+);

@@ -4,9 +4,12 @@
 // opens and the first page of members is drawn.
 //
 //   DATA_DIR=... npx tsx bench/sign-in-to-grid.ts        (BENCH_RUNS runs, default 7)
+//
+// Its headline figure for `npm run bench`: the median, against the goal of 800 ms.
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { createFacebookUser, system, unique } from '../test/support/system';
+import { reportFigures } from './support/figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FILLED = 12;
@@ -48,6 +51,9 @@ async function main(): Promise<void> {
     `sign-in tap to a grid of ${FILLED} members: median ${median.toFixed(0)} ms over ${times.length} runs (min ${times[0].toFixed(0)}, max ${times.at(-1)!.toFixed(0)})`,
   );
   console.log('includes the fixed 500 ms pause before the member query.');
+  reportFigures([
+    { benchmark: 'sign-in-to-grid', what: `sign-in tap → filled grid, median of ${times.length}`, value: median, unit: 'ms', goal: { atMost: 800 } },
+  ]);
 }
 
 main().catch((error) => {
