@@ -7,7 +7,7 @@ import { Platform } from '@ionic/angular/platform';
 import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
 import { FunctionProvider } from '../providers/functions/function.provider';
-import { backend, hasStoredMember } from './backend';
+import { afterPaint, backend, hasStoredMember } from './backend';
 import { AppNavigation } from './navigation/app-navigation';
 
 const liveUpdateTexts = {
@@ -37,21 +37,22 @@ export class MyApp {
   private async start(): Promise<void> {
     const loader = await this.functions.presentLoading('من فضلك انتظر.....');
     await this.platform.ready();
-    // the check for a newer release (and its unpacking code) is fetched beside the first screen, not before it
-    import('../platform/live-update/live-update').then(
-      ({ liveUpdate }) =>
-        liveUpdate.sync(liveUpdateTexts, (status) => {
-          if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
-        }),
-      (error) => console.error('start: the release check did not load', error),
-    );
     try {
       await this.chooseRoot();
     } finally {
       await loader.dismiss();
     }
-    // the sign-in screen is up without the backend client: it is fetched now (the grid had it fetched already)
-    backend(this.injector).catch((error) => console.error('start: the backend client did not load', error));
+    // the sign-in screen shows without the backend client: it fetches it once it shows (the grid had it at once);
+    // the check for a newer release, with its unpacking code, is fetched once the first screen is up
+    afterPaint(() => {
+      import('../platform/live-update/live-update').then(
+        ({ liveUpdate }) =>
+          liveUpdate.sync(liveUpdateTexts, (status) => {
+            if (status === 'update-installed') void systemAlert('تم تحديث البرنامج تلقائيا عن طريق السيرفر');
+          }),
+        (error) => console.error('start: the release check did not load', error),
+      );
+    });
     if (isNativeApp()) {
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
       await SplashScreen.hide().catch(() => undefined);

@@ -34,3 +34,12 @@ export function backend(injector: Injector): Promise<BackendStart> {
   );
   return started;
 }
+
+/**
+ * Runs `work` once the browser has painted what is rendered now and has a moment free: code the first screen does
+ * not need is fetched after that screen shows, not while it is still on its way.
+ */
+export function afterPaint(work: () => void): void {
+  // a frame's callbacks run before its paint; an idle callback asked there comes after it (at most a second later)
+  requestAnimationFrame(() => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1000 }) : setTimeout(work, 0)));
+}

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, EnvironmentInjector, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { logoFacebook } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation/app-navigation';
-import { backend } from '../../app/backend';
+import { afterPaint, backend } from '../../app/backend';
 import { initFacebook } from '../../app/facebook-session';
 import type { SignInProvider } from '../../providers/sign-in/sign-in.provider';
 
@@ -20,10 +20,12 @@ export class LoginPage {
   private readonly injector = inject(EnvironmentInjector);
   readonly facebookLogo = `url("${logoFacebook}")`;
 
-  constructor() {
-    // the Facebook SDK loads now, so that the tap can open the login window at once
-    initFacebook().catch((error) => console.error('sign-in: Facebook did not initialise', error));
-    afterNextRender(() => this.signInProvider().catch(() => undefined)); // a failed fetch is fetched again at the tap
+  /** Once the screen shows, the Facebook SDK and the sign-in load, so that the tap can open the login window at once. */
+  ionViewDidEnter(): void {
+    afterPaint(() => {
+      initFacebook().catch((error) => console.error('sign-in: Facebook did not initialise', error));
+      this.signInProvider().catch(() => undefined); // a failed fetch is fetched again at the tap
+    });
   }
 
   /** Signs the member in with Facebook and opens the tab shell; after a failure the screen stays as it was. */
@@ -33,8 +35,8 @@ export class LoginPage {
   }
 
   /**
-   * The sign-in and the backend client behind it: the screen shows without them, and fetches them once it has
-   * rendered, so that by the tap they are here.
+   * The sign-in and the backend client behind it: the screen shows without them, and fetches them once it shows,
+   * so that by the tap they are here.
    */
   private async signInProvider(): Promise<SignInProvider> {
     const [{ SignInProvider }] = await Promise.all([import('../../providers/sign-in/sign-in.provider'), backend(this.injector)]);
