@@ -34,17 +34,22 @@ async function allPagesOf(member: TestMember, limit: number): Promise<string[][]
   }
 }
 
-/** Gives members the first one's creation time, straight in the database: sign-ups in the same millisecond. */
-async function signedUpAtOnce(members: TestMember[]): Promise<void> {
+/** Runs SQL straight on the test system's database. */
+async function onDatabase(sql: string, values: unknown[] = []): Promise<void> {
   const password = readFileSync(join(dataDir, 'postgres-password'), 'utf8').trim();
   const client = new pg.Client({ host: 'localhost', port: Number(process.env.POSTGRES_PORT ?? 5488), user: 'postgres', password, database: 'dating' });
   await client.connect();
   try {
-    const ids = members.map((m) => m.id);
-    await client.query(`UPDATE "_User" SET "createdAt" = (SELECT "createdAt" FROM "_User" WHERE "objectId" = $1) WHERE "objectId" = ANY($2)`, [ids[0], ids]);
+    await client.query(sql, values);
   } finally {
     await client.end();
   }
+}
+
+/** Gives members the first one's creation time, straight in the database: sign-ups in the same millisecond. */
+async function signedUpAtOnce(members: TestMember[]): Promise<void> {
+  const ids = members.map((m) => m.id);
+  await onDatabase(`UPDATE "_User" SET "createdAt" = (SELECT "createdAt" FROM "_User" WHERE "objectId" = $1) WHERE "objectId" = ANY($2)`, [ids[0], ids]);
 }
 
 const block = (member: TestMember, blocked: TestMember[]) =>
@@ -226,6 +231,25 @@ describe('the grid page request', () => {
     expect(refused.body.code).toBe(102);
     expect(refused.body.error).toMatch(/limit|after|excluded|age|gender|parameter/);
     expect((await askPage(viewer, { limit: 12 })).status).toBe(200);
+  });
+
+  it('keeps answering once another backend has added a column to the members, before this one knows the field', async () => {
+    const city = unique('City');
+    await newMember({ first_name: 'Listed', current_city: city });
+    const viewer = await newMember();
+    // asked on the wire, where a failed answer is not asked again; the statement is prepared on the backend's connections
+    const listed = async () => {
+      const { status, body } = await askPage(viewer, { limit: 12, city });
+      return [status, body.results?.map((record: { first_name: string }) => record.first_name)];
+    };
+    for (let i = 0; i < 12; i++) expect(await listed()).toEqual([200, ['Listed']]);
+    const column = unique('added').toLowerCase().replace(/[^a-z0-9]/g, '');
+    await onDatabase(`ALTER TABLE "_User" ADD COLUMN "${column}" text`);
+    try {
+      for (let i = 0; i < 12; i++) expect(await listed()).toEqual([200, ['Listed']]);
+    } finally {
+      await onDatabase(`ALTER TABLE "_User" DROP COLUMN "${column}"`);
+    }
   });
 
   it('takes a city with quotes for a city name, not for part of the statement', async () => {

@@ -1,6 +1,7 @@
 // Every place the backend reaches past Parse Server's options and the SDK's public calls, with why it must. Checked
 // against parse-server 9.10.0, parse 8.6.2 and @parse/fs-files-adapter 3.0.0: after an upgrade of any, check each of
 // these again, here alone.
+import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { NextFunction, Request, Response } from 'express';
@@ -143,13 +144,18 @@ const { cleanResultAuthData } = (libraryModule('parse-server/lib/RestQuery.js') 
 export interface MemberReading {
   /** The signed-in member who reads. */
   memberId: string;
+  /**
+   * The stored columns of a class the caller may read (its fields but relations and the protected ones), with the
+   * record's read and write lists.
+   */
+  columns(className: string): string[];
   /** The entries of a record's read access that open it to the caller (`*`, the member, the member's roles). */
   readers: string[];
   /**
-   * The rows of a statement prepared under `name` (once per connection: one name, one text) with its values apart
-   * ($1, $2 …), on the library's connections and with its value parsing.
+   * The rows of a statement with its values apart ($1, $2 …), prepared once per connection, on the library's
+   * connections and with its value parsing.
    */
-  rows(name: string, sql: string, values: unknown[]): Promise<Row[]>;
+  rows(sql: string, values: unknown[]): Promise<Row[]>;
   /**
    * A whole stored row, taken over, as the library's find answers it to the caller: typed values in their JSON form,
    * the ACL, without the protected fields and the library's own columns, file addresses filled in. A row read as JSON
@@ -190,7 +196,16 @@ export async function memberReading(req: Request, classNames: string[]): Promise
   return {
     memberId,
     readers: ['*', ...aclGroup],
-    rows: async (name, sql, values) => (await client.$pool.query({ name, text: sql, values })).rows,
+    columns: (className) => {
+      const { schema: classSchema, hidden } = classes[className];
+      // ACL is kept as the read and write lists; the library's own fields (`_…`, a member's password) are never answered
+      const readable = Object.keys(classSchema.fields).filter(
+        (field) => !field.startsWith('_') && !['ACL', 'password'].includes(field) && classSchema.fields[field].type !== 'Relation' && !hidden?.includes(field),
+      );
+      return ['_rperm', '_wperm', ...readable];
+    },
+    // a prepared statement is named by its text: one name never stands for two texts
+    rows: async (sql, values) => (await client.$pool.query({ name: createHash('sha256').update(sql).digest('base64url'), text: sql, values })).rows,
     async record(className, row) {
       const { schema: classSchema, hidden, dates, hasFiles } = classes[className];
       for (const field of dates) if (typeof row[field] === 'string') row[field] = new Date(row[field] as string);

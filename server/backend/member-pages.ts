@@ -23,8 +23,8 @@ export async function serveMemberPages(req: Request, res: Response, next: NextFu
     const page = pageRequestOf(req.body);
     // refuses, with the library's own answer, a caller the classes' permissions do not let find members or photos
     const reading = await memberReading(req, ['_User', 'photos']);
-    const { name, sql, values } = pageStatement(page, reading.memberId, reading.readers);
-    const rows = await reading.rows(name, sql, values);
+    const { sql, values } = pageStatement(page, reading.memberId, reading.readers, reading.columns('_User'));
+    const rows = await reading.rows(sql, values);
     const results = await Promise.all(
       rows.map(async (row) => {
         const photo = row[PHOTO_COLUMN];
@@ -86,8 +86,10 @@ function pageRequestOf(body: unknown): MemberPageRequest {
 /**
  * The page in one statement: the conditions the app's find asks for, the read access, the blocks and the suspension
  * rule (cloud/moderation.ts) as the library and the Cloud Code put them into its statements, the photo joined in.
+ * The member's columns are named, so that a column another backend adds leaves the prepared statement's answer as it
+ * was until this one knows the field.
  */
-function pageStatement(page: MemberPageRequest, memberId: string, readers: string[]): { name: string; sql: string; values: unknown[] } {
+function pageStatement(page: MemberPageRequest, memberId: string, readers: string[], columns: string[]): { sql: string; values: unknown[] } {
   const values: unknown[] = [memberId, readers, page.excluded ?? []];
   const value = (item: unknown) => `$${values.push(item)}`;
   const conditions = [
@@ -107,12 +109,10 @@ function pageStatement(page: MemberPageRequest, memberId: string, readers: strin
     conditions.push(`member."createdAt" <= ${at} AND (member."createdAt" < ${at} OR member."objectId" < ${value(page.after.objectId)})`);
   }
   const sql = `WITH page AS (
-      SELECT member.* FROM "_User" AS member WHERE ${conditions.join(' AND ')}
+      SELECT ${columns.map((column) => `member."${column}"`).join(', ')} FROM "_User" AS member WHERE ${conditions.join(' AND ')}
       ORDER BY member."createdAt" DESC, member."objectId" DESC LIMIT ${value(page.limit)})
     SELECT page.*, to_jsonb(photo) AS "${PHOTO_COLUMN}" FROM page
     LEFT JOIN photos AS photo ON photo."objectId" = page.profile_photo AND (photo._rperm IS NULL OR photo._rperm && $2::text[])
     ORDER BY page."createdAt" DESC, page."objectId" DESC`;
-  // one prepared statement for each set of conditions: its text is planned once per connection
-  const name = `grid-members-${['age', 'gender', 'city', 'after'].filter((key) => page[key as keyof MemberPageRequest] !== undefined).join('-')}`;
-  return { name, sql, values };
+  return { sql, values };
 }
