@@ -48,7 +48,7 @@ interface Storage {
     createIndexes(className: string, indexes: { name: string; key: Record<string, number> }[]): Promise<void>;
     handleShutdown?(): Promise<void>;
     /** PostgreSQL only: the pg-promise database and its connection pool. */
-    _client?: { none(sql: string): Promise<null>; $pool?: { end(): Promise<void> } };
+    _client?: { none(sql: string): Promise<null>; $pool?: ConnectionPool };
   };
   loadSchema(): Promise<{ getOneSchema(className: string): Promise<unknown> }>;
 }
@@ -94,7 +94,7 @@ export async function closeStores(server: ParseServerApp): Promise<void> {
   const { databaseController, filesController, cacheController } = configOf(server);
   const pool = databaseController.adapter._client?.$pool;
   await Promise.all([
-    pool ? pool.end() : databaseController.adapter.handleShutdown?.(),
+    pool ? endPool(pool) : databaseController.adapter.handleShutdown?.(),
     filesController.adapter.handleShutdown?.(),
     cacheController.adapter.handleShutdown?.(),
   ]);
@@ -230,7 +230,25 @@ function accessOf(readers: string[] = [], writers: string[] = []): Record<string
   return acl;
 }
 
-/** What the library puts on a request before `requestContextMiddleware` runs: its config and the caller. */
+/** The connection pool (pg-pool) under the library's PostgreSQL client. */
+interface ConnectionPool {
+  totalCount: number;
+  end(): Promise<void>;
+  on(event: 'remove', listener: () => void): void;
+}
+
+/** The pool's `end` resolves once its connections are told to close, not once they are: each says `remove` then. */
+async function endPool(pool: ConnectionPool): Promise<void> {
+  let open = pool.totalCount;
+  const closed = new Promise<void>((done) => {
+    if (open === 0) return done();
+    pool.on('remove', () => --open === 0 && done());
+  });
+  await pool.end();
+  await closed;
+}
+
+
 export function requestInternals<LiveSchema>(req: Request): {
   loadSchema(): Promise<LiveSchema>;
   auth?: { user?: { id?: string }; isMaster?: boolean; isMaintenance?: boolean };
