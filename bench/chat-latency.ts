@@ -27,6 +27,7 @@ import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 import { createMember, dataDir, system, type TestMember } from '../test/support/system.ts';
+import { printTable, reportFigures, type Figure } from './support/figures.ts';
 
 const PAIR_COUNTS = [1, 10, 50, 100];
 const SUSTAINED_PAIRS = 100;
@@ -37,6 +38,8 @@ const SEQUENCE = process.env.BENCH_SEQUENCE === 'older' ? 'older' : 'app';
 const WARM_UP = 3;
 /** Screens each idle member has open, each with another idle member. */
 const SCREENS_PER_IDLE_MEMBER = 10;
+const BENCHMARK = 'chat-latency';
+const GOALS = { p99OverDurable: 3, perSecond: 1000, cpuPerMessage: 6, idleAddedPercent: 10 };
 
 type Pair = { a: TestMember; b: TestMember };
 /** Sends the pair's message `key`; resolves with the time from the send to its live arrival. */
@@ -305,7 +308,9 @@ async function main(): Promise<void> {
   const pool = database();
   const store = await durableStore(pool);
   console.log(`send sequence: ${SEQUENCE === 'app' ? "the app's (one save)" : 'older app builds (five requests)'}`);
+  const figures: Figure[] = [];
   try {
+    const latencyRows: string[][] = [];
     for (const count of PAIR_COUNTS) {
       const backend = await backendSend(pairs.slice(0, count));
       const chat = await measureRounds(count, backend.send);
@@ -316,22 +321,36 @@ async function main(): Promise<void> {
       const durableRelay = await relaySend(count, store);
       const durable = await measureRounds(count, durableRelay.send);
       await durableRelay.close();
-      console.log(
-        `${String(count).padStart(4)} pairs  chat p50 ${chat.p50.toFixed(1)} p99 ${chat.p99.toFixed(1)} ms` +
-          `  | relay p50 ${floor.p50.toFixed(2)} p99 ${floor.p99.toFixed(2)} ms` +
-          `  | durable relay p50 ${durable.p50.toFixed(2)} p99 ${durable.p99.toFixed(2)} ms` +
-          `  | chat / durable p50 ${(chat.p50 / durable.p50).toFixed(1)}x p99 ${(chat.p99 / durable.p99).toFixed(1)}x (goal p99 ≤ 3x)`,
-      );
+      latencyRows.push([
+        String(count),
+        chat.p50.toFixed(1),
+        chat.p99.toFixed(1),
+        floor.p50.toFixed(2),
+        floor.p99.toFixed(2),
+        durable.p50.toFixed(2),
+        durable.p99.toFixed(2),
+        `${(chat.p50 / durable.p50).toFixed(1)}×`,
+        `${(chat.p99 / durable.p99).toFixed(1)}×`,
+      ]);
+      if (count === SUSTAINED_PAIRS) {
+        figures.push({
+          benchmark: BENCHMARK,
+          what: `send → live event p99, ${count} pairs, beside the durable relay`,
+          value: chat.p99,
+          unit: 'ms',
+          floor: durable.p99,
+          goal: { atMost: GOALS.p99OverDurable },
+        });
+      }
     }
+    console.log('\nsend → live event (ms), every pair sending at once, round after round');
+    printTable(
+      ['pairs', 'chat p50', 'chat p99', 'relay p50', 'relay p99', 'durable p50', 'durable p99', 'p50 ÷ durable', `p99 ÷ durable (≤ ${GOALS.p99OverDurable}×)`],
+      latencyRows,
+    );
 
     const busy = pairs.slice(0, SUSTAINED_PAIRS);
     const plain = await sustained(busy, 'plain');
-    const row = (what: string, r: typeof plain) =>
-      console.log(
-        `sustained, ${SUSTAINED_PAIRS} pairs${what}: ${r.perSecond.toFixed(0)} messages/s (goal ≥ 1000)  p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms` +
-          `  backend CPU ${r.cpuPerMessage.toFixed(2)} ms per message (goal ≤ 6)`,
-      );
-    row('', plain);
 
     const idleMembers = await members(Math.ceil(IDLE_SCREENS / SCREENS_PER_IDLE_MEMBER), 'Bench idle');
     const screens: WebSocket[] = [];
@@ -348,11 +367,39 @@ async function main(): Promise<void> {
       );
     }
     const withIdle = await sustained(busy, 'idle');
-    row(` + ${IDLE_SCREENS} idle chat screens`, withIdle);
-    console.log(
-      `idle chat screens add ${(((withIdle.cpuPerMessage - plain.cpuPerMessage) / plain.cpuPerMessage) * 100).toFixed(0)} % to a message's CPU (goal ≤ 10 %)`,
-    );
     screens.forEach((screen) => screen.close());
+    const idleAdded = ((withIdle.cpuPerMessage - plain.cpuPerMessage) / plain.cpuPerMessage) * 100;
+    const sustainedRow = (what: string, r: typeof plain) => [what, r.perSecond.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), r.cpuPerMessage.toFixed(2)];
+    console.log(`\nsustained, ${SUSTAINED_PAIRS} pairs each sending again as soon as its send ends, for ${SECONDS} s`);
+    printTable(
+      ['', `messages/s (≥ ${GOALS.perSecond})`, 'p50 ms', 'p99 ms', `backend CPU ms per message (≤ ${GOALS.cpuPerMessage})`],
+      [sustainedRow('no other screens', plain), sustainedRow(`+ ${IDLE_SCREENS} idle chat screens`, withIdle)],
+    );
+    console.log(`idle chat screens add ${idleAdded.toFixed(0)} % to a message's CPU (goal ≤ ${GOALS.idleAddedPercent} %)`);
+    figures.push(
+      {
+        benchmark: BENCHMARK,
+        what: `messages/s sustained, ${SUSTAINED_PAIRS} pairs`,
+        value: plain.perSecond,
+        unit: 'messages/s',
+        goal: { atLeast: GOALS.perSecond },
+      },
+      {
+        benchmark: BENCHMARK,
+        what: 'backend CPU per message, all processes',
+        value: plain.cpuPerMessage,
+        unit: 'ms',
+        goal: { atMost: GOALS.cpuPerMessage },
+      },
+      {
+        benchmark: BENCHMARK,
+        what: `CPU added by ${IDLE_SCREENS} idle chat screens`,
+        value: idleAdded,
+        unit: '%',
+        goal: { atMost: GOALS.idleAddedPercent },
+      },
+    );
+    reportFigures(figures);
   } finally {
     await pool.query(`DROP TABLE IF EXISTS ${FLOOR_TABLE}`);
     await pool.end();

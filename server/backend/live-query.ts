@@ -4,9 +4,11 @@
 // production the load balancer sends them there itself (docs/production.md).
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import type { ParseSDK } from './cloud/guard.ts';
 import {
   liveQueryInternals,
   type LiveQueryServerApp,
+  type LiveSessionAuth,
   type LiveSavedRecord as SavedRecord,
   type LiveSubscription as Subscription,
 } from './library-internals.ts';
@@ -34,6 +36,72 @@ export function forwardLiveQueries(server: Server, target: LiveQueryAddress): vo
     upstream.on('close', end);
     socket.on('close', end);
   });
+}
+
+/** Sessions asked about in one query. */
+const SESSIONS_PER_CHECK = 500;
+
+/**
+ * Subscribers' sessions are checked apart from the saves, all of them in one query every `everyMs`, and a save is
+ * delivered by the last check. The library checks a session again when its own check is older than that, in the
+ * middle of delivering a save and with one query per session; under load each such save waited for a request through
+ * a busy backend. A session found ended (signed out, expired, removed) gets nothing from then on, as with the
+ * library's own check, so a member who signs out stops receiving within `everyMs` and a query's time. A session not
+ * checked yet is checked by the library; should a check of all fail, the library checks each one itself again.
+ */
+export function checkSessionsApart(library: LiveQueryServerApp, Parse: ParseSDK, everyMs: number, log: { warn(message: string): void }): { stop(): void } {
+  const liveQueryServer = liveQueryInternals(library);
+  const checkOne = liveQueryServer.getAuthForSessionToken.bind(liveQueryServer);
+  const checked = new Map<string, Promise<LiveSessionAuth>>();
+  liveQueryServer.getAuthForSessionToken = (sessionToken) => {
+    if (!sessionToken) return checkOne(sessionToken);
+    let auth = checked.get(sessionToken);
+    if (!auth) checked.set(sessionToken, (auth = checkOne(sessionToken)));
+    return auth;
+  };
+  const ended = Promise.resolve<LiveSessionAuth>({ error: new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Invalid session token') });
+
+  const checkAll = async () => {
+    const inUse = new Set<string>();
+    for (const client of liveQueryServer.clients.values()) {
+      if (client.sessionToken) inUse.add(client.sessionToken);
+      for (const { sessionToken } of client.subscriptionInfos.values()) if (sessionToken) inUse.add(sessionToken);
+    }
+    for (const sessionToken of checked.keys()) if (!inUse.has(sessionToken)) checked.delete(sessionToken);
+    const tokens = [...inUse];
+    const live = new Set<string>();
+    const now = Date.now();
+    for (let i = 0; i < tokens.length; i += SESSIONS_PER_CHECK) {
+      const batch = tokens.slice(i, i + SESSIONS_PER_CHECK);
+      const sessions = await new Parse.Query(Parse.Session)
+        .containedIn('sessionToken', batch)
+        .select('sessionToken', 'expiresAt')
+        .limit(batch.length)
+        .find({ useMasterKey: true });
+      for (const session of sessions) {
+        const expiresAt = session.get('expiresAt') as Date | undefined;
+        if (!expiresAt || expiresAt.getTime() > now) live.add(session.get('sessionToken') as string);
+      }
+    }
+    for (const sessionToken of tokens) {
+      if (!live.has(sessionToken)) checked.set(sessionToken, ended);
+      // a session whose first check failed on the way is checked anew
+      else if (checked.has(sessionToken) && !(await checked.get(sessionToken))?.userId) checked.delete(sessionToken);
+    }
+  };
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    checkAll()
+      .catch((error) => {
+        checked.clear();
+        log.warn(`subscribers' sessions not checked, the library checks each one meanwhile: ${(error as Error)?.message ?? error}`);
+      })
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
 }
 
 type Json = Record<string, unknown>;

@@ -5,11 +5,12 @@ import { createServer, type Server } from 'node:http';
 import compression from 'compression';
 import express from 'express';
 import type { Logger } from 'pino';
-import { forwardLiveQueries, matchSubscriptionsByPointer } from './live-query.ts';
+import { checkSessionsApart, forwardLiveQueries, matchSubscriptionsByPointer } from './live-query.ts';
 import { releasesRouter } from '../releases/router.ts';
 import { backendOptions, liveQueryServerOptions } from './config.ts';
 import type { ParseSDK } from './cloud/guard.ts';
 import { registerCloudCode } from './cloud/index.ts';
+import { storedFirst } from './cloud/messages.ts';
 import { closeStores, createParseServer, startLiveQueryServer, storageOf, type ParseServerApp } from './library-internals.ts';
 import { backendHealth } from './health.ts';
 import { keepPreflightAnswers, sweepExpiredRequestIds } from './idempotency.ts';
@@ -54,6 +55,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   // live queries go over the WebSocket upgrade, which never passes through here.
   app.use(MOUNT_PATH, compression());
   app.use(MOUNT_PATH, keepPreflightAnswers);
+  app.use(MOUNT_PATH, storedFirst.follow);
   if (servesRequests) app.use(MOUNT_PATH, parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
@@ -66,7 +68,9 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   // The sweep lists the files folder; pictures kept in a bucket are not swept (docs/production.md).
   const fileSweep = settings.s3 || !housekeeping ? undefined : sweepFilesRegularly(cloudParse!, settings.filesDir); // set as the library started
   if (settings.liveQueryServer) forwardLiveQueries(httpServer, settings.liveQueryServer);
-  const liveQueryServer = settings.liveQueryServer ? undefined : await startLiveQueryServer(httpServer, liveQueryServerOptions(settings), parseServer);
+  const liveQueryOptions = liveQueryServerOptions(settings);
+  const liveQueryServer = settings.liveQueryServer ? undefined : await startLiveQueryServer(httpServer, liveQueryOptions, parseServer);
+  const sessionChecks = liveQueryServer && checkSessionsApart(liveQueryServer, cloudParse!, liveQueryOptions.cacheTimeout!, logger);
   if (liveQueryServer) {
     matchSubscriptionsByPointer(liveQueryServer);
     metrics.watchLiveQuery(liveQueryServer);
@@ -78,6 +82,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     async close() {
       requestIdSweep?.stop();
       await fileSweep?.stop();
+      sessionChecks?.stop();
       await liveQueryServer?.shutdown();
       httpServer.closeAllConnections();
       await new Promise<void>((done) => httpServer.close(() => done()));

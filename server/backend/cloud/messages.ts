@@ -6,12 +6,15 @@
 //
 // Older app builds record the message themselves afterwards (conversation found and saved, message tied to it): the
 // conversation rules take those saves as done already (cloud/conversations.ts), so nothing is counted twice.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isUploadOf } from './files.ts';
 import { recordInConversation } from './conversations.ts';
 import type { Conversation, Member, Message, MessageAttributes } from '../../../shared/records.ts';
 import { aclFor, caller, findMember, forbid, invalid, lookUpRecipient, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;
+/** How long at most a stored message waits before it is recorded, while other new messages are being stored. */
+const STORED_FIRST_MAX_WAIT_MS = 200;
 const NEW_MESSAGE_FIELDS: (keyof MessageAttributes)[] = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
 /** Where a member's new message keeps its pair's conversation (or null: none yet) until its afterSave records it. */
 const PAIR_CONVERSATION = Symbol('pair conversation');
@@ -70,6 +73,7 @@ export function registerMessageRules(Parse: ParseSDK): void {
   Parse.Cloud.afterSave<Message>('messages', async (request) => {
     const message = request.object;
     if (message.existed()) return;
+    await storedFirst.stored(request.headers);
     // sent on its own: the sender's save does not wait for the push service
     notifyRecipient(Parse, message, request.user as Member | undefined).catch((error) => {
       request.log.error(`chat notice for message ${message.id} not sent: ${error?.message ?? error}`);
@@ -84,6 +88,56 @@ export function registerMessageRules(Parse: ParseSDK): void {
     }
   });
 }
+
+/**
+ * New messages are stored first and recorded after. A message's live event goes out once it is stored, and recording
+ * it (the conversation's save, the push check) costs the backend about as much again; so while other new messages sent
+ * to this process are still on their way to being stored, a stored one waits before it is recorded, for
+ * STORED_FIRST_MAX_WAIT_MS at most. The sender's answer still comes after the recording, so no message is answered
+ * before it is recorded in its conversation; in a burst every message reaches its recipient sooner.
+ */
+class StoredFirst {
+  /** Each request that creates a message, from its arrival to its answer, by its headers (its triggers see them). */
+  private underWay = new WeakMap<object, { stored: boolean }>();
+  private notStored = 0;
+  private waiting: (() => void)[] = [];
+
+  /** Express middleware, before the library's routes: follows each message create from its arrival to its answer. */
+  follow = (req: IncomingMessage & { path?: string }, res: ServerResponse, next: () => void): void => {
+    if (req.method === 'POST' && req.path && /^\/classes\/messages\/?$/.test(req.path)) {
+      const underWay = { stored: false };
+      this.underWay.set(req.headers, underWay);
+      this.notStored++;
+      res.once('close', () => {
+        this.underWay.delete(req.headers);
+        if (!underWay.stored) this.leaveUnstored();
+      });
+    }
+    next();
+  };
+
+  /** The message of the request with these headers is stored: resolves when it may be recorded. */
+  stored(headers: object | undefined): Promise<void> {
+    const underWay = headers && this.underWay.get(headers);
+    if (!underWay || underWay.stored) return Promise.resolve();
+    underWay.stored = true;
+    this.leaveUnstored();
+    if (!this.notStored) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      setTimeout(resolve, STORED_FIRST_MAX_WAIT_MS).unref();
+    });
+  }
+
+  private leaveUnstored(): void {
+    this.notStored--;
+    if (this.notStored) return;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+/** This process's order of new messages: stored first, recorded after. */
+export const storedFirst = new StoredFirst();
 
 /** The pair's conversation, with its last message (whose direction decides the count). */
 function findPairConversation(Parse: ParseSDK, a: string, b: string): Promise<Conversation | undefined> {
