@@ -222,15 +222,13 @@ function printSummary(outcomes: Outcome[]): void {
 function amount(value: number, unit: string): string {
   const size = Math.abs(value);
   const text =
-    size >= 1000
+    size >= 1000 || Number.isInteger(value)
       ? Math.round(value).toLocaleString('en')
       : size >= 100
         ? value.toFixed(0)
         : size >= 10
           ? value.toFixed(1)
-          : Number.isInteger(value)
-            ? String(value)
-            : value.toFixed(2);
+          : value.toFixed(2);
   return `${text} ${unit}`;
 }
 
