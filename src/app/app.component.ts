@@ -42,9 +42,13 @@ export class MyApp {
     } finally {
       await loader.dismiss();
     }
-    // the sign-in screen shows without the backend client: it fetches it once it shows (the grid had it at once);
-    // the check for a newer release, with its unpacking code, is fetched once the first screen is up
     afterPaint(() => {
+      // the sign-in screen shows without the backend client, which push notices need: fetched once it shows
+      backend(this.injector).then(
+        (start) => start.attachPushNotices(this.injector),
+        (error) => console.error('start: the backend client did not load', error),
+      );
+      // the check for a newer release, with its unpacking code, is fetched once the first screen is up
       import('../platform/live-update/live-update').then(
         ({ liveUpdate }) =>
           liveUpdate.sync(liveUpdateTexts, (status) => {
@@ -62,10 +66,11 @@ export class MyApp {
   /** The tab shell for a stored member (trusted without asking the backend, so it opens offline too). */
   private async chooseRoot(): Promise<void> {
     if (!hasStoredMember()) return this.navigation.setRoot('login');
-    const { currentMember, stampOpening } = await backend(this.injector);
+    const { attachPushNotices, currentMember, stampOpening } = await backend(this.injector);
     const member = currentMember();
     if (!member) return this.navigation.setRoot('login'); // what was kept is no member the client can read
     stampOpening(this.injector, member);
     await this.navigation.setRoot('tabs');
+    attachPushNotices(this.injector); // once the tab shell is the root: a notice opened opens its chat over it
   }
 }

@@ -9,14 +9,24 @@ import { PushNotices } from './push-notices';
 
 /**
  * The backend client set up, and the services that run beside it from the start: writes told as done in an earlier
- * launch that the backend has not confirmed yet are sent again, push notices are attached, and the signed-in
- * member's presence is kept.
+ * launch that the backend has not confirmed yet are sent again, and the signed-in member's presence is kept.
  */
 export function startBackend(injector: Injector): void {
   injector.get(ParseServerProvider);
   injector.get(OutboxProvider);
-  if (pushService) injector.get(PushNotices).attach(pushService);
   injector.get(Presence).follow();
+}
+
+let pushNoticesAttached = false;
+
+/**
+ * Push notices attached and the device registered, once: when the first screen is chosen, so that a notice opened
+ * opens its chat over it.
+ */
+export function attachPushNotices(injector: Injector): void {
+  if (!pushService || pushNoticesAttached) return;
+  pushNoticesAttached = true;
+  injector.get(PushNotices).attach(pushService);
 }
 
 /** The member signed in on this device, as the backend client keeps it. */
