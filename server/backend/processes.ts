@@ -4,9 +4,11 @@
 // is in no process's environment; one that ends unasked is started again. Only the first one sweeps expired request
 // ids and forgotten files. With one process, the backend runs in this process itself.
 import cluster, { type Worker } from 'node:cluster';
+import type { Socket } from 'node:net';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../log.ts';
+import { passOnToLiveQuery, type LiveQueryHandOver } from './live-query.ts';
 import { startBackend } from './server.ts';
 import { BACKEND_NODE_OPTIONS, type BackendSettings } from './settings.ts';
 
@@ -14,8 +16,11 @@ import { BACKEND_NODE_OPTIONS, type BackendSettings } from './settings.ts';
 const WORKER_ENTRY = fileURLToPath(new URL(`./process-worker${extname(import.meta.url)}`, import.meta.url));
 const RESTART_PAUSE_MS = 500;
 
-/** From a backend process to the one that started it: its code is loaded (send the settings), it serves. */
-export type FromBackendProcess = { type: 'loaded' } | { type: 'ready' };
+/**
+ * From a backend process to the one that started it: its code is loaded (send the settings), it serves, a WebSocket
+ * upgrade to pass on to the live-query server (with its socket).
+ */
+export type FromBackendProcess = { type: 'loaded' } | { type: 'ready' } | LiveQueryHandOver;
 
 export async function startBackendProcesses(settings: BackendSettings): Promise<{ close(): Promise<void> }> {
   const count = settings.processes ?? 1;
@@ -34,7 +39,12 @@ export async function startBackendProcesses(settings: BackendSettings): Promise<
     workers.add(worker);
     let ready = false;
     const served = new Promise<void>((resolve, reject) => {
-      worker.on('message', (message: FromBackendProcess) => {
+      worker.on('message', (message: FromBackendProcess, socket?: Socket) => {
+        if (message?.type === 'live-query') {
+          if (socket && settings.liveQueryServer) passOnToLiveQuery(socket, Buffer.from(message.start, 'base64'), settings.liveQueryServer);
+          else socket?.destroy();
+          return;
+        }
         if (message?.type === 'loaded') {
           starting = starting.then(() => {
             if (worker.isConnected()) worker.send({ ...settings, processes: 1, housekeeping: index === 0 } satisfies BackendSettings);
