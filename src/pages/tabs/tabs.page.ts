@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { TabShell } from './tab-shell';
 import { addIcons } from 'ionicons';
 import { chatbubbles, document, globe, people, person } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
@@ -20,7 +20,7 @@ const showsTabBar = (url: string) => /^\/tabs\/[^/?#]+(?:\/profile\/[^/?#]+)?\/?
  */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [TabShell, IonTabBar, IonTabButton, IonIcon, IonLabel],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
