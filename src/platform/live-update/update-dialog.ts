@@ -1,6 +1,3 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-
 /** Texts of the dialog that offers a newer release. */
 export interface LiveUpdateTexts {
   title: string;
@@ -11,6 +8,8 @@ export interface LiveUpdateTexts {
 
 /** Offers a newer release; true when the member chose to install it. */
 export async function askToInstall(texts: LiveUpdateTexts): Promise<boolean> {
+  // the alert's code is fetched when a release is offered, not with every start's check
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]);
   defineCustomElement();
   const alert = await alertController.create({
     header: texts.title,

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings } from '../../app/build-settings';
 import { RatingPrompt, type RatingDialog, type RatingPreferences } from '../../platform/rating/rating';
@@ -24,7 +23,7 @@ export const ratingPreferences: RatingPreferences = {
  */
 @Injectable()
 export class RateServiceProvider {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly rating = new RatingPrompt((texts) => this.showPrompt(texts));
   private readonly ready: Promise<void>;
 
@@ -44,14 +43,17 @@ export class RateServiceProvider {
   private readonly showPrompt: RatingDialog = (texts) =>
     new Promise<PromptChoice>((choose) => {
       const button = (text: string, choice: PromptChoice) => ({ text, handler: () => choose(choice) });
-      void this.alerts
-        .create({
-          cssClass: 'rating-prompt',
-          header: texts.title,
-          message: texts.message,
-          backdropDismiss: false,
-          buttons: [button(texts.rateButtonLabel, 'rate'), button(texts.laterButtonLabel, 'later'), button(texts.cancelButtonLabel, 'cancel')],
-        })
+      // the alert's code is fetched when the prompt is due, not with the explore screen that asks for it
+      import('@ionic/angular/alert-controller')
+        .then(({ AlertController }) =>
+          this.injector.get(AlertController).create({
+            cssClass: 'rating-prompt',
+            header: texts.title,
+            message: texts.message,
+            backdropDismiss: false,
+            buttons: [button(texts.rateButtonLabel, 'rate'), button(texts.laterButtonLabel, 'later'), button(texts.cancelButtonLabel, 'cancel')],
+          }),
+        )
         .then((alert) => {
           void alert.onDidDismiss().then(() => choose('later'));
           return alert.present();
