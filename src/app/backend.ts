@@ -40,6 +40,8 @@ export function backend(injector: Injector): Promise<BackendStart> {
  * not need is fetched after that screen shows, not while it is still on its way.
  */
 export function afterPaint(work: () => void): void {
-  // a frame's callbacks run before its paint; an idle callback asked there comes after it (at most a second later)
-  requestAnimationFrame(() => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1000 }) : setTimeout(work, 0)));
+  // The next frame paints what is rendered, its pictures decoded meanwhile show in the frame after; an idle
+  // callback asked there comes after that one's paint (at most a second later).
+  const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1000 }) : setTimeout(work, 0));
+  requestAnimationFrame(() => requestAnimationFrame(whenIdle));
 }
