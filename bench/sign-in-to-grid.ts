@@ -30,14 +30,12 @@ async function main(): Promise<void> {
       const start = performance.now();
       await button.click();
       await (await popup).getByRole('button', { name, exact: true }).click();
-      await page
-        .locator('page-home:not(.ion-page-hidden) .cell')
-        .nth(FILLED - 1)
-        .waitFor({ timeout: 30_000 });
-      await page
-        .locator('page-home:not(.ion-page-hidden) .cell img')
-        .nth(FILLED - 1)
-        .evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+      // checked at every frame: a locator's wait retries after growing pauses (up to half a second), which the time would include
+      await page.waitForFunction(
+        `[...document.querySelectorAll('page-home:not(.ion-page-hidden) .cell img')].filter((img) => img.complete && img.naturalWidth > 0).length >= ${FILLED}`,
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
       const elapsed = performance.now() - start;
       if (run > 0) times.push(elapsed); // the first run warms the browser and the backend up
       await context.close();
