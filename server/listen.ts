@@ -1,7 +1,6 @@
 // Which network interfaces the servers listen on. Local services take this machine's loopback addresses unless a
 // setting opens them; both loopback addresses, since "localhost" is 127.0.0.1 to some resolvers and ::1 to others.
-import type { Server } from 'node:http';
-import { createServer, isIPv6, type AddressInfo } from 'node:net';
+import { createServer, isIPv6, type AddressInfo, type Server } from 'node:net';
 
 export const LOOPBACK_HOSTS = ['127.0.0.1', '::1'];
 

@@ -2,7 +2,6 @@
 // by every backend process, so that no backend process spends its time on subscriptions. Backend processes hand the
 // WebSocket upgrades they receive on the backend's address on to it unchanged, so the app keeps one address; in
 // production the load balancer sends them there itself (docs/production.md).
-import cluster from 'node:cluster';
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { ParseSDK } from './cloud/guard.ts';
@@ -15,53 +14,28 @@ import {
 } from './library-internals.ts';
 import { MOUNT_PATH, type LiveQueryAddress } from './settings.ts';
 
-/**
- * What a backend process of several sends the process that started them, with the socket of a WebSocket upgrade: the
- * upgrade's first bytes (request and what came after it), which that process passes on to the live-query server.
- */
-export interface LiveQueryHandOver {
-  type: 'live-query';
-  /** Base64. */
-  start: string;
-}
-
-/**
- * Hands each WebSocket upgrade at the backend's mount path on to the live-query server, bytes as they come. A backend
- * process of several gives the socket to the process that started them, which passes the bytes on: it has nothing
- * else to do, so a busy backend process delays no live event, and the subscriptions outlive a backend process that
- * ends.
- */
+/** Hands each WebSocket upgrade at the backend's mount path on to the live-query server, bytes as they come. */
 export function forwardLiveQueries(server: Server, target: LiveQueryAddress): void {
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     if (!request.url?.startsWith(MOUNT_PATH)) return void socket.destroy();
-    const headers = [];
-    for (let i = 0; i < request.rawHeaders.length; i += 2) headers.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}\r\n`);
-    const start = Buffer.concat([Buffer.from(`${request.method} ${request.url} HTTP/${request.httpVersion}\r\n${headers.join('')}\r\n`), head]);
-    if (!cluster.isWorker || !process.send) return passOnToLiveQuery(socket, start, target);
-    // no bytes are read here once the socket is handed over
-    socket.pause();
-    process.send({ type: 'live-query', start: start.toString('base64') } satisfies LiveQueryHandOver, socket, (error: Error | null) => {
-      if (error) socket.destroy();
+    const upstream = connect(target.port, target.host, () => {
+      const headers = [];
+      for (let i = 0; i < request.rawHeaders.length; i += 2) headers.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}\r\n`);
+      upstream.write(`${request.method} ${request.url} HTTP/${request.httpVersion}\r\n${headers.join('')}\r\n`);
+      if (head.length) upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
     });
+    upstream.setNoDelay(true);
+    socket.setNoDelay(true);
+    const end = () => {
+      upstream.destroy();
+      socket.destroy();
+    };
+    upstream.on('error', end);
+    socket.on('error', end);
+    upstream.on('close', end);
+    socket.on('close', end);
   });
-}
-
-/** Passes a WebSocket upgrade's first bytes and then everything both ways between the socket and the live-query server. */
-export function passOnToLiveQuery(socket: Socket, start: Buffer, target: LiveQueryAddress): void {
-  const upstream = connect(target.port, target.host, () => {
-    upstream.write(start);
-    socket.pipe(upstream).pipe(socket);
-  });
-  upstream.setNoDelay(true);
-  socket.setNoDelay(true);
-  const end = () => {
-    upstream.destroy();
-    socket.destroy();
-  };
-  upstream.on('error', end);
-  socket.on('error', end);
-  upstream.on('close', end);
-  socket.on('close', end);
 }
 
 /** Sessions asked about in one query. */

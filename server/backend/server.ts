@@ -2,6 +2,7 @@
 // by a process of its own (`liveQueryServer`; that process runs this with `liveQueryOnly`).
 import './log-files-off.ts';
 import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import compression from 'compression';
 import express from 'express';
 import type { Logger } from 'pino';
@@ -26,6 +27,8 @@ export interface RunningBackend {
   /** Address this process reaches the backend at. */
   serverURL: string;
   liveQueryURL: string;
+  /** Serves a connection handed to this process (`handedConnections`). */
+  take(connection: Socket): void;
   close(): Promise<void>;
 }
 
@@ -61,7 +64,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   app.use(logRequestErrors(logger));
   const httpServer: Server = createServer(app);
-  const port = await listen(httpServer, settings.port, settings.hosts);
+  const port = settings.handedConnections ? settings.port : await listen(httpServer, settings.port, settings.hosts);
   // one process of several keeps the stored records tidy
   const housekeeping = servesRequests && settings.housekeeping !== false;
   const requestIdSweep = housekeeping ? sweepExpiredRequestIds(parseServer, settings.databaseURI) : undefined;
@@ -79,6 +82,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   return {
     serverURL: `http://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
     liveQueryURL: `ws://${selfHost(settings.hosts)}:${port}${MOUNT_PATH}`,
+    take: (connection) => httpServer.emit('connection', connection),
     async close() {
       requestIdSweep?.stop();
       await fileSweep?.stop();

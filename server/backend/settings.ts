@@ -86,6 +86,8 @@ export interface BackendSettings {
   liveQueryOnly?: boolean;
   /** Whether this process sweeps expired request ids and forgotten files (one of several does); true when absent. */
   housekeeping?: boolean;
+  /** This process is one of several: it takes the connections to `port` from the process that started it. */
+  handedConnections?: boolean;
 }
 
 export interface S3Settings {
