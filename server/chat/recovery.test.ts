@@ -1,6 +1,8 @@
 // Members whose connection drops come back to what their room said meanwhile, and senders learn what became of
 // each message: real chat servers, a real Redis, a chat server process killed outright.
 import { spawn } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from 'vitest';
 import { failoverProxy } from '../../test/support/failover-proxy';
 import { masterKey, system } from '../../test/support/system';
@@ -128,6 +130,85 @@ test.skipIf(!redisInstalled)('the members of a chat server that is killed take u
   await t.present(talker, listener);
   await proxy.close();
 });
+
+/** The backend through an HTTP proxy that can hold the session lookups back, as a slow backend would. */
+async function heldSessionLookups() {
+  const target = new URL(system().serverURL);
+  const held: Array<() => void> = [];
+  let holding = false;
+  const proxy = createServer((req, res) => {
+    const forward = () =>
+      req.pipe(
+        request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        }),
+      );
+    if (holding && req.url?.endsWith('/users/me')) held.push(forward);
+    else forward();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    serverURL: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}${target.pathname}`,
+    hold: () => (holding = true),
+    waiting: () => held.length,
+    release: () => {
+      holding = false;
+      for (const forward of held.splice(0)) forward();
+    },
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
+
+test.skipIf(!redisInstalled)(
+  "a member taken up by another chat server while that server still checks the member's session hears what was said meanwhile",
+  async () => {
+    const redisURL = await startRedis();
+    const backend = await heldSessionLookups();
+    const doomed = await chatProcess(redisURL);
+    const survivor = await startTestChat({ redisURL, serverURL: backend.serverURL });
+    const proxy = await failoverProxy([doomed.port, Number(new URL(survivor.url).port)]);
+    const [room, talker, listener, stranger] = await Promise.all([createRoom(), member(), member(), member()]);
+    const [t, l] = await Promise.all([connect(survivor, talker), connect({ url: proxy.url, close: proxy.close }, listener)]);
+    t.enter(room, talker);
+    l.enter(room, listener);
+    await l.present(talker, listener);
+    const gone = new Promise((resolve) => l.socket.once('disconnect', resolve));
+    await doomed.kill();
+    await gone;
+
+    // The listener's own session is looked up while the room talks.
+    backend.hold();
+    l.socket.connect();
+    await eventually(() => backend.waiting() > 0, "the survivor to ask the backend for the listener's session");
+    for (let i = 0; i < 3; i++) expect(await say(t, room, talker, `during the check ${i}`)).toEqual({ ok: true });
+    backend.release();
+    await connected(l);
+    expect(l.socket.recovered).toBe(true);
+    await say(t, room, talker, 'after');
+    await l.next('chat message', (m) => m.message === 'after');
+    expect(heard(l)).toEqual(['during the check 0', 'during the check 1', 'during the check 2', 'after']);
+
+    // Taken up with another member's session: refused, nothing of the room reaches the connection, and the
+    // member's own session can still be taken up.
+    await drop(l, room, 1);
+    expect(await say(t, room, talker, 'while away')).toEqual({ ok: true });
+    const wire: unknown[] = [];
+    l.socket.io.on('packet', (packet) => wire.push(packet));
+    const own = l.socket.auth;
+    l.socket.auth = { sessionToken: stranger.sessionToken };
+    l.socket.connect();
+    await expect(connected(l)).rejects.toMatchObject({ data: { code: 'invalid_session' } });
+    expect(JSON.stringify(wire)).not.toContain('while away');
+    l.socket.auth = own;
+    l.socket.connect();
+    await connected(l);
+    expect(l.socket.recovered).toBe(true);
+    await l.next('chat message', (m) => m.message === 'while away');
+    await proxy.close();
+    await backend.close();
+  },
+);
 
 test('a sent message is answered: ok once relayed, or refused with its reason and not relayed', async () => {
   // joining and announcing take two of the four events the burst allows

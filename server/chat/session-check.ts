@@ -15,7 +15,8 @@ export function sessionCheck(chat: ChatContext): Middleware {
     return connectionRefused(code, message);
   };
   return async (socket, next) => {
-    const token: unknown = socket.handshake.auth?.['sessionToken'];
+    const auth: Record<string, unknown> = socket.handshake.auth ?? {};
+    const token = auth['sessionToken'];
     socket.handshake.auth = {};
     // The handshake has what it needs of the first HTTP request; kept, the request would hold on to its whole
     // connection (a closed long-polling one too) as long as the socket lives.
@@ -26,11 +27,15 @@ export function sessionCheck(chat: ChatContext): Middleware {
     try {
       const member = await chat.memberForSession(token);
       if (!member) return next(refuseConnection('invalid_session', 'Session not valid: sign in again.'));
+      // Taken up only now that the member is known, and connected before anything more is said in its rooms.
+      const kept = await chat.connectionState.takeOut(auth);
       // A recovered socket is back in its room, announced, with the time it was first announced.
-      const recovered = socket.recovered && (socket.data as Partial<SocketData>).member ? (socket.data as SocketData) : undefined;
+      const recovered = (kept?.data as Partial<SocketData> | undefined)?.member ? (kept!.data as SocketData) : undefined;
       if (recovered && recovered.member.id !== member.id) {
+        chat.connectionState.putBack(kept!);
         return next(refuseConnection('invalid_session', 'The session belongs to another member than the connection taken up.'));
       }
+      if (kept && recovered) chat.connectionState.resume(socket, kept);
       socket.data = (recovered ? { ...recovered, member } : { member, present: false, presentSince: 0 }) satisfies SocketData;
       chat.sessionTokens.set(socket, token);
       next();
