@@ -137,8 +137,9 @@ type FilterSensitiveData = (
 const libraryModule = createRequire(import.meta.url);
 const { filterSensitiveData } = libraryModule('parse-server/lib/Controllers/DatabaseController.js') as { filterSensitiveData: FilterSensitiveData };
 /** The find's last step for member records: it drops the password the step before puts back, and empty auth data. */
-const { cleanResultAuthData } = (libraryModule('parse-server/lib/RestQuery.js') as { _UnsafeRestQuery: { prototype: { cleanResultAuthData(record: Row): void } } })
-  ._UnsafeRestQuery.prototype;
+const { cleanResultAuthData } = (
+  libraryModule('parse-server/lib/RestQuery.js') as { _UnsafeRestQuery: { prototype: { cleanResultAuthData(record: Row): void } } }
+)._UnsafeRestQuery.prototype;
 
 /** A member's read of records by SQL of the backend's own, answered as the library answers that member's find. */
 export interface MemberReading {
@@ -247,7 +248,6 @@ async function endPool(pool: ConnectionPool): Promise<void> {
   await pool.end();
   await closed;
 }
-
 
 export function requestInternals<LiveSchema>(req: Request): {
   loadSchema(): Promise<LiveSchema>;

@@ -13,9 +13,18 @@ function member(fields: Record<string, unknown>): Member {
 
 describe('memberPageRequest', () => {
   it.each([
-    [[1, 60], [1, 60]],
-    [[40, 100], [40, 100]],
-    [[30, 30], [30, 30]],
+    [
+      [1, 60],
+      [1, 60],
+    ],
+    [
+      [40, 100],
+      [40, 100],
+    ],
+    [
+      [30, 30],
+      [30, 30],
+    ],
   ])('a narrower age range %j keeps both its ends', (range, age) => {
     expect(memberPageRequest(member({ prefered_age: range }), [], undefined, 12).age).toEqual(age);
   });
