@@ -13,8 +13,8 @@ import { writeIndexHints } from './index-hints.ts';
 import { isCompressedCopy, writeCompressedCopies } from './precompressed.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Everything besides the settings that changes what the builder produces. */
-const buildInputs = ['src', 'shared', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+/** Everything besides the settings that changes what the builder produces (the page's hints written into it included). */
+const buildInputs = ['src', 'shared', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'server/local/index-hints.ts'];
 const lockDir = join(repoRoot, 'dist', '.build-lock');
 
 type Env = Record<string, string | undefined>;

@@ -1,10 +1,10 @@
 // Hints written into the built index.html, so that the browser fetches every file of the first screen at once
 // instead of finding each only when the file before it has run: the connections to the servers the first screen
-// talks to (the backend, the push service), the app's start and the code of the first screen. The fonts are left to
-// be found by the text: it shows at once in a fallback face (font-display: swap) and their bytes are not spent ahead
-// of the code. Which first
-// screen it is depends on the member stored on the device: a small script in the page chooses, before any of the
-// app's files has loaded, between the sign-in screen and the explore grid in its tab shell.
+// talks to (the backend, the push service, the Facebook emulator with the members' pictures), the app's start and the
+// code of the first screen. The fonts are left to be found by the text: it shows at once in a fallback face
+// (font-display: swap) and their bytes are not spent ahead of the code. Which first screen it is depends on the
+// member stored on the device: a small script in the page chooses, before any of the app's files has loaded, between
+// the sign-in screen and the explore grid in its tab shell.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
@@ -27,10 +27,13 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   const index = join(browserDir, 'index.html');
   let html = await readFile(index, 'utf8');
   const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);
+  // the emulator also serves the members' pictures, the grid's largest paint; pictures are fetched without CORS
+  const pictures = settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
   const start = startFiles(html, stats);
   const already = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((match) => match[1]));
   const hints = [
     ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
+    ...(pictures ? [`<link rel="preconnect" href="${pictures}">`] : []),
     ...[...start].filter((file) => !already.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`),
     `<script>${choiceScript(settings, {
       signIn: [...FIRST_PICTURES.signIn, ...screenFiles(stats, FIRST_SCREENS.signIn, start)],

@@ -7,7 +7,7 @@ import { Platform } from '@ionic/angular/platform';
 import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
 import { FunctionProvider } from '../providers/functions/function.provider';
-import { afterPaint, backend, hasStoredMember } from './backend';
+import { afterFirstScreen, backend, firstScreenRendered, hasStoredMember } from './backend';
 import { AppNavigation } from './navigation/app-navigation';
 
 const liveUpdateTexts = {
@@ -42,7 +42,7 @@ export class MyApp {
     } finally {
       await loader.dismiss();
     }
-    afterPaint(() => {
+    afterFirstScreen(() => {
       // the sign-in screen shows without the backend client, which push notices need: fetched once it shows
       backend(this.injector).then(
         (start) => start.attachPushNotices(this.injector),
@@ -65,12 +65,17 @@ export class MyApp {
 
   /** The tab shell for a stored member (trusted without asking the backend, so it opens offline too). */
   private async chooseRoot(): Promise<void> {
-    if (!hasStoredMember()) return this.navigation.setRoot('login');
+    if (!hasStoredMember()) return this.showSignIn();
     const { attachPushNotices, currentMember, stampOpening } = await backend(this.injector);
     const member = currentMember();
-    if (!member) return this.navigation.setRoot('login'); // what was kept is no member the client can read
-    stampOpening(this.injector, member);
+    if (!member) return this.showSignIn(); // what was kept is no member the client can read
     await this.navigation.setRoot('tabs');
     attachPushNotices(this.injector); // once the tab shell is the root: a notice opened opens its chat over it
+    afterFirstScreen(() => stampOpening(this.injector, member)); // the grid's member query goes first
+  }
+
+  private async showSignIn(): Promise<void> {
+    await this.navigation.setRoot('login');
+    firstScreenRendered();
   }
 }

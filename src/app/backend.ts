@@ -45,3 +45,24 @@ export function afterPaint(work: () => void): void {
   const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1000 }) : setTimeout(work, 0));
   requestAnimationFrame(() => requestAnimationFrame(whenIdle));
 }
+
+/** Longest the start's further work waits for the first screen to tell that its content shows. */
+const firstScreenWaitMs = 3000;
+let tellFirstScreenShown!: () => void;
+const firstScreenShown = new Promise<void>((shown) => (tellFirstScreenShown = shown));
+
+/**
+ * Told by the first screen once its content is rendered (the sign-in screen at once, the explore grid with its
+ * first page of members, or its failure): the start's further work waits for the paint after it.
+ */
+export function firstScreenRendered(): void {
+  afterPaint(tellFirstScreenShown);
+}
+
+/**
+ * Runs `work` once the first screen's content has painted, so that its requests and their handling do not delay the
+ * screen's own; at the latest a few seconds into the start, should the screen never tell.
+ */
+export function afterFirstScreen(work: () => void): void {
+  void Promise.race([firstScreenShown, new Promise((late) => setTimeout(late, firstScreenWaitMs))]).then(work);
+}

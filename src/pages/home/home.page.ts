@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { options } from 'ionicons/icons';
 import Parse from 'parse';
 import type { Member } from '../../../shared/records';
+import { afterFirstScreen, firstScreenRendered } from '../../app/backend';
 import { AppNavigation } from '../../app/navigation/app-navigation';
 import type { PreferedsearchResult } from '../../components/preferedsearch/preferedsearch.component';
 import { FunctionProvider } from '../../providers/functions/function.provider';
@@ -80,17 +81,21 @@ export class HomePage {
 
   private async start(): Promise<void> {
     if (this.destroyed) return;
-    this.savelocation();
     this.parseServer.parseInitialize();
-    void this.functions.checkLocationEnabled();
     this.networkListeners = [Network.addListener('networkStatusChange', (status) => this.disconnected.set(!status.connected))];
-    this.firstLoad();
-  }
-
-  private firstLoad(): void {
     void this.rateService.promptForRating(false);
     this.origin.locate();
-    void this.loadPage('append', 0);
+    // the first page goes first: what else the grid does starts once it has shown (or failed)
+    void this.loadPage('append', 0).then(() => {
+      firstScreenRendered();
+      afterFirstScreen(() => this.afterFirstPage());
+    });
+  }
+
+  private afterFirstPage(): void {
+    if (this.destroyed) return;
+    this.savelocation();
+    void this.functions.checkLocationEnabled();
   }
 
   /** Saves the own position once and then whenever a report of the watch has left the saved cell. */
