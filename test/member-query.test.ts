@@ -162,9 +162,26 @@ describe('the grid page request', () => {
       createdBy: user(withFile.id),
       imageFile: { __type: 'File', name: file.name, url: file.url },
     });
-    await as(withFile).put(`/users/${withFile.id}`, { profile_photo: pointer('photos', filePhoto.body.objectId), last_online: { __type: 'Date', iso: new Date().toISOString() } });
-    const withPicture = await newMember({ current_city: city, profile_link: 'https://example.test/me', prefered_sex: 'male', prefered_age: [20, 30], prefered_location: city });
-    const picture = await as(withPicture).post('/classes/photos', { profile: true, cover: false, normalPhoto: false, uploaded: false, createdBy: user(withPicture.id), fb_userid: withPicture.fbId, imageUrl: facebookPicture(withPicture) });
+    await as(withFile).put(`/users/${withFile.id}`, {
+      profile_photo: pointer('photos', filePhoto.body.objectId),
+      last_online: { __type: 'Date', iso: new Date().toISOString() },
+    });
+    const withPicture = await newMember({
+      current_city: city,
+      profile_link: 'https://example.test/me',
+      prefered_sex: 'male',
+      prefered_age: [20, 30],
+      prefered_location: city,
+    });
+    const picture = await as(withPicture).post('/classes/photos', {
+      profile: true,
+      cover: false,
+      normalPhoto: false,
+      uploaded: false,
+      createdBy: user(withPicture.id),
+      fb_userid: withPicture.fbId,
+      imageUrl: facebookPicture(withPicture),
+    });
     await as(withPicture).put(`/users/${withPicture.id}`, { profile_photo: pointer('photos', picture.body.objectId) });
     const withoutPhoto = await newMember({ current_city: city });
     const viewer = await newMember({ prefered_location: city });
@@ -243,7 +260,9 @@ describe('the grid page request', () => {
       return [status, body.results?.map((record: { first_name: string }) => record.first_name)];
     };
     for (let i = 0; i < 12; i++) expect(await listed()).toEqual([200, ['Listed']]);
-    const column = unique('added').toLowerCase().replace(/[^a-z0-9]/g, '');
+    const column = unique('added')
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '');
     await onDatabase(`ALTER TABLE "_User" ADD COLUMN "${column}" text`);
     try {
       for (let i = 0; i < 12; i++) expect(await listed()).toEqual([200, ['Listed']]);
@@ -256,7 +275,11 @@ describe('the grid page request', () => {
     const city = unique("City' OR '1'='1");
     await newMember({ first_name: 'Quoted', current_city: city });
     const viewer = await newMember();
-    expect(namesOf((await askPage(viewer, { limit: 12, city: "x' OR '1'='1" })).body.results.map((r: object) => Parse.Object.fromJSON({ ...r, className: '_User' })))).toEqual([]);
+    expect(
+      namesOf(
+        (await askPage(viewer, { limit: 12, city: "x' OR '1'='1" })).body.results.map((r: object) => Parse.Object.fromJSON({ ...r, className: '_User' })),
+      ),
+    ).toEqual([]);
     expect((await askPage(viewer, { limit: 12, city })).body.results.map((record: { first_name: string }) => record.first_name)).toEqual(['Quoted']);
   });
 });
