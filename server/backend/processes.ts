@@ -1,9 +1,9 @@
 // Several backend processes on one port (Node's cluster; this process listens and hands the connections out, see
-// below): they load their code side by side and then start one
-// after another, as each brings the schema, the indexes and the database's own functions up to date as it starts,
-// which two at once may not (PostgreSQL refuses one of two concurrent updates of a function). Each gets its settings over the IPC channel, so the master key
-// is in no process's environment; one that ends unasked is started again. Only the first one sweeps expired request
-// ids and forgotten files. With one process, the backend runs in this process itself.
+// below). They load their code side by side and then start one after another, as each brings the schema, the indexes
+// and the database's own functions up to date as it starts, which two at once may not (PostgreSQL refuses one of two
+// concurrent updates of a function). Each gets its settings over the IPC channel, so the master key is in no
+// process's environment; one that ends unasked is started again. Only the first one sweeps expired request ids and
+// forgotten files. With one process, the backend runs in this process itself.
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Socket } from 'node:net';
 import { extname } from 'node:path';
