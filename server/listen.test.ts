@@ -1,11 +1,12 @@
 // Where the servers listen: the local system on this machine's loopback addresses only, a server opened on purpose
 // where it was told.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createTCPServer, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
 import { system } from '../test/support/system.ts';
-import { hostsSetting, listen, selfHost } from './listen.ts';
+import { hostsSetting, listen, LOOPBACK_HOSTS, selfHost } from './listen.ts';
 
 /** This machine's addresses on its networks: where a neighbour reaches it. */
 const networkAddresses = Object.values(networkInterfaces())
@@ -69,5 +70,35 @@ describe('a server opened on purpose', () => {
     expect(await (await fetch(url)).text()).toBe('here');
     await new Promise((done) => server.close(done));
     expect(await reach(hasIPv6Loopback ? '::1' : '127.0.0.1', port)).toBe('refused');
+  });
+
+  it('hands the connections of both loopback addresses to another process with nothing read of them', async () => {
+    // the other process answers what it reads on each connection it is handed
+    const serving = spawn(
+      process.execPath,
+      ['-e', "process.on('message', (_, socket) => { socket.once('data', (bytes) => socket.end('read ' + bytes)); socket.resume(); })"],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    // handed over as the backend's processes take theirs: this process keeps its copy until the other has it
+    const handed: Socket[] = [];
+    const server = createTCPServer({ pauseOnConnect: true }, (socket) => {
+      handed.push(socket);
+      serving.send('connection', socket, { keepOpen: true });
+    });
+    try {
+      const port = await listen(server, 0, LOOPBACK_HOSTS);
+      for (const host of hasIPv6Loopback ? LOOPBACK_HOSTS : ['127.0.0.1']) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = connect({ host, port }, () => socket.write('hello'));
+          socket.once('data', (bytes) => resolve(String(bytes)));
+          socket.once('error', reject);
+        });
+        expect({ host, answer }).toEqual({ host, answer: 'read hello' });
+      }
+    } finally {
+      serving.kill();
+      handed.forEach((socket) => socket.destroy());
+      await new Promise((done) => server.close(done));
+    }
   });
 });

@@ -41,7 +41,10 @@ export async function listen(server: Server, port: number, hosts: string[] = [])
   });
   const chosen = (server.address() as AddressInfo).port;
   for (const host of others) {
-    const extra = createServer((socket) => server.emit('connection', socket));
+    // as the server takes its own: a server that hands its connections to other processes takes them paused, so that
+    // no byte is read here, where the process taking the connection would never see it
+    const { pauseOnConnect } = server as Server & { pauseOnConnect?: boolean };
+    const extra = createServer({ pauseOnConnect }, (socket) => server.emit('connection', socket));
     try {
       await new Promise<void>((resolve, reject) => {
         extra.once('error', reject);
