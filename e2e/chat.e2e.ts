@@ -197,6 +197,28 @@ test.describe('one-to-one chat', () => {
     expect((await conversationOf(a, b)).unreadCount).toBe(0);
   });
 
+  test('only the message create carries a request id: the screen’s reads and marks go out without one, so the browser asks no preflight', async ({ page }) => {
+    const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
+    await sendAs(b, a, 'أهلا');
+    const sent: { what: string; requestId: boolean }[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/dating/') || request.method() !== 'POST') return;
+      const method = request.postData()?.startsWith('{') ? (request.postDataJSON()?._method ?? 'POST') : 'POST';
+      sent.push({ what: `${method} ${path.replace(/\/[A-Za-z0-9]{10}$/, '/:id')}`, requestId: 'x-parse-request-id' in request.headers() });
+    });
+    await openChatFromList(page, a, b);
+    await type(page, 'رسالة');
+    await chatOf(page).send.click();
+    await expect(shownMessages(page)).toHaveCount(2);
+    await expect.poll(async () => (await conversationOf(a, b)).unreadCount).toBe(1);
+    const withId = sent.filter((request) => request.requestId).map((request) => request.what);
+    expect(withId).toEqual(['POST /dating/classes/messages']);
+    expect(sent.filter((request) => !request.requestId).map((request) => request.what)).toEqual(
+      expect.arrayContaining(['GET /dating/classes/messages', 'PUT /dating/classes/messages/:id']),
+    );
+  });
+
   test('a photo from the library arrives on both sides at the chat size, with its text', async ({ browser }) => {
     const [a, b] = await Promise.all([chatMember('A'), chatMember('B')]);
     await sendAs(b, a, 'أرسل صورة');

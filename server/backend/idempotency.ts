@@ -1,15 +1,16 @@
 // A create sent again with the same request id (the SDK resends a request whose answer was a server error or a
 // load balancer's 502, with the id it first gave it) is refused as "Duplicate request" (code 159) instead of stored a
-// second time. Only the creates of the app's own records are covered: updates and deletes may be repeated safely,
-// and a repeated sign-in or device registration must get its answer.
+// second time. Only the creates of the app's own records are covered (shared/request-ids.ts): updates and deletes may
+// be repeated safely, and a repeated sign-in or device registration must get its answer.
 import type { RequestHandler } from 'express';
+import { CLASSES_WITH_REQUEST_IDS } from '../../shared/request-ids.ts';
 import { log } from '../log.ts';
 import { runOnPostgres, type ParseServerApp } from './library-internals.ts';
 /** How long a request id is remembered: a replay of a write kept on a phone may come long after the first try. */
 const REQUEST_ID_TTL_SECONDS = 24 * 3600;
 
 export const IDEMPOTENCY_OPTIONS = {
-  paths: ['classes/(messages|conversations|photos|reported)$'],
+  paths: [`classes/(${CLASSES_WITH_REQUEST_IDS.join('|')})$`],
   ttl: REQUEST_ID_TTL_SECONDS,
 };
 

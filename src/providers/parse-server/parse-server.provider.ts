@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import Parse from 'parse';
 import type { Member } from '../../../shared/records';
+import { CREATE_WITH_REQUEST_ID } from '../../../shared/request-ids';
 import { buildSettings } from '../../app/build-settings';
 import { OutboxProvider } from '../outbox/outbox.provider';
 import { LiveQueryEvents } from './live-query-events';
@@ -39,9 +40,7 @@ export class ParseServerProvider {
     Parse.initialize(this.parseAppId, ''); // no JavaScript key: the backend needs none
     Parse.serverURL = this.parseServerUrl;
     Parse.liveQueryServerURL = buildSettings.liveQueryServerUrl;
-    // Every write carries a request id, kept when the SDK sends it again after a server error: a create whose
-    // answer was lost is then refused as a duplicate (code 159) instead of stored twice.
-    Parse.idempotency = true;
+    requestIdsOnCreatesOnly();
     Parse.CoreManager.setLiveQueryController(oneLiveQueryClient(Parse.CoreManager.getLiveQueryController()));
   }
 
@@ -99,6 +98,29 @@ export class ParseServerProvider {
     const pending = await this.injector.get(OutboxProvider).blockedBy(member.id!);
     return queryMembers(member, after, membersPerPage, pending);
   }
+}
+
+type RESTController = ReturnType<typeof Parse.CoreManager.getRESTController>;
+const requestIdsLimited = new WeakSet<RESTController>();
+
+/**
+ * The creates the backend keeps request ids for carry one, kept when the SDK sends the create again after a server
+ * error: a create whose answer was lost is then refused as a duplicate (code 159) instead of stored twice. Nothing
+ * else carries one: it is a header the browser first asks the backend about (a preflight, for each address anew),
+ * where every other request of the SDK goes out at once.
+ */
+function requestIdsOnCreatesOnly(): void {
+  const controller = Parse.CoreManager.getRESTController();
+  if (requestIdsLimited.has(controller)) return;
+  requestIdsLimited.add(controller);
+  const ajax = controller.ajax.bind(controller);
+  // The SDK sends every request through this object's ajax (queries and updates as a POST naming their method), which
+  // reads the setting once, as it starts.
+  controller.ajax = (method, url, data, headers, options) => {
+    const create = CREATE_WITH_REQUEST_ID.test(new URL(url).pathname) && typeof data === 'string' && !('_method' in JSON.parse(data));
+    Parse.CoreManager.set('IDEMPOTENCY', create);
+    return ajax(method, url, data, headers, options);
+  };
 }
 
 type LiveQueryController = ReturnType<typeof Parse.CoreManager.getLiveQueryController>;
