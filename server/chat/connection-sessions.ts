@@ -5,6 +5,8 @@
 // Socket.IO would take a session up before the middleware runs: the socket would be back in its rooms and sent what
 // it missed before its member is known, and hear nothing of those rooms until the session check ends. So the
 // session check takes the session up itself, once the member is known, and the socket is connected right after.
+// Until it is connected, a socket in its rooms hears nothing of them: what they said in between is read from the
+// stream once it is connected.
 import type { createClient } from 'redis';
 import type { Server, Socket } from 'socket.io';
 
@@ -15,6 +17,8 @@ export type ConnectionSessions = ReturnType<typeof connectionSessions>;
 
 type Adapter = ReturnType<Server['of']>['adapter'];
 type KeptSession = NonNullable<Awaited<ReturnType<Adapter['restoreSession']>>>;
+/** A kept session as taken out, with the stream position up to which what its rooms said was read. */
+type TakenSession = KeptSession & { readUpTo: string };
 
 /** What Socket.IO's own recovery sets on a socket it takes a session up for. */
 interface RecoveringSocket {
@@ -26,10 +30,17 @@ interface RecoveringSocket {
 /** Socket.IO's packet type of an event. */
 const eventPacket = 2;
 
+/** The stream position of the last of the missed packets: each carries its own as its last argument. */
+function lastPosition(missedPackets: unknown[][]): string | undefined {
+  const last = missedPackets.at(-1)?.at(-1);
+  return typeof last === 'string' ? last : undefined;
+}
+
 export function connectionSessions(io: Server, redis: ReturnType<typeof createClient> | undefined) {
   const adapter = io.of('/').adapter;
   const restoreSession = adapter.restoreSession.bind(adapter);
   adapter.restoreSession = () => Promise.resolve(null as unknown as KeptSession);
+  const restore = async (pid: string, offset: string) => (await Promise.resolve(restoreSession(pid, offset)).catch(() => undefined)) ?? undefined;
   // The private session id is what the client sends back to take its session up again.
   const persist = (socket: Socket, rooms: string[], data: unknown) =>
     io.of('/').adapter.persistSession({ sid: socket.id, pid: (socket as unknown as { pid: string }).pid, rooms, data });
@@ -37,6 +48,7 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
   const keep = (socket: Socket) => {
     if (redis?.isReady) persist(socket, [...socket.rooms], socket.data);
   };
+  const resumed = new WeakMap<Socket, TakenSession>();
   const renewal = redis
     ? setInterval(() => {
         for (const socket of io.of('/').sockets.values()) keep(socket);
@@ -52,10 +64,11 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
      * The session the handshake asks to take up (by the `pid` and `offset` Socket.IO's client sends), taken out of
      * keeping with what its rooms said since; none when gone, expired or never kept.
      */
-    async takeOut(auth: Record<string, unknown>): Promise<KeptSession | undefined> {
+    async takeOut(auth: Record<string, unknown>): Promise<TakenSession | undefined> {
       const { pid, offset } = auth;
       if (typeof pid !== 'string' || typeof offset !== 'string') return undefined;
-      return (await Promise.resolve(restoreSession(pid, offset)).catch(() => undefined)) ?? undefined;
+      const session = await restore(pid, offset);
+      return session && { ...session, readUpTo: lastPosition(session.missedPackets) ?? offset };
     },
     /** A session taken out for a socket that may not have it goes back into keeping, for its own member. */
     putBack: (session: KeptSession) => {
@@ -63,15 +76,38 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
     },
     /**
      * Puts a socket back in the rooms of its session and sends it what they said meanwhile, as Socket.IO's own
-     * recovery does; the socket must be connected before anything else is said in them.
+     * recovery does; what they say until the socket is connected, it is sent by `catchUp`.
      */
-    resume(socket: Socket, session: KeptSession) {
+    resume(socket: Socket, session: TakenSession) {
       const recovering = socket as unknown as RecoveringSocket;
       recovering.pid = session.pid;
       recovering.recovered = true;
       // the dropped socket's own room stays behind: what was sent to it is among the missed packets
       socket.join(session.rooms.filter((room) => room !== session.sid));
       for (const data of session.missedPackets) recovering.packet({ type: eventPacket, data });
+      if (redis) resumed.set(socket, session);
+    },
+    /**
+     * Sends a recovered socket, once connected, what its rooms said between the reading of its session and its
+     * connection: until connected, a socket hears nothing of its rooms. Its session is kept again meanwhile.
+     */
+    async catchUp(socket: Socket) {
+      const session = resumed.get(socket);
+      resumed.delete(socket);
+      if (!session || !redis?.isReady) return keep(socket);
+      const live = new Set<unknown>();
+      const noteLive = (...args: unknown[]) => live.add(args.at(-1));
+      socket.onAnyOutgoing(noteLive);
+      try {
+        // read as a session of its own, taken out again at once; the session kept is the socket's own from then on
+        persist(socket, session.rooms, session.data);
+        const missed = restore(session.pid, session.readUpTo);
+        keep(socket);
+        const recovering = socket as unknown as RecoveringSocket;
+        for (const data of (await missed)?.missedPackets ?? []) if (!live.has(data.at(-1))) recovering.packet({ type: eventPacket, data });
+      } finally {
+        socket.offAnyOutgoing(noteLive);
+      }
     },
     stop: () => clearInterval(renewal),
   };

@@ -131,6 +131,49 @@ test.skipIf(!redisInstalled)('the members of a chat server that is killed take u
   await proxy.close();
 });
 
+test.skipIf(!redisInstalled)(
+  'the members of a killed chat server, taken up on another one while its room talks on, hear every message answered ok',
+  async () => {
+    const redisURL = await startRedis();
+    const doomed = await chatProcess(redisURL);
+    const survivor = await startTestChat({ redisURL, limits: { eventsPerSecond: 1000, eventBurst: 1000 } });
+    const proxy = await failoverProxy([doomed.port, Number(new URL(survivor.url).port)]);
+    const [room, talker, ...listeners] = await Promise.all([createRoom(), member(), ...Array.from({ length: 12 }, () => member())]);
+    const t = await connect(survivor, talker);
+    const ls = await Promise.all(listeners.map((who) => connect({ url: proxy.url, close: proxy.close }, who)));
+    t.enter(room, talker);
+    ls.forEach((l, i) => l.enter(room, listeners[i]!));
+    await eventually(async () => (await usersCount(room)) === ls.length + 1, 'every member to be in the room');
+    const gone = Promise.all(ls.map((l) => new Promise((resolve) => l.socket.once('disconnect', resolve))));
+    await doomed.kill();
+    await gone;
+
+    // The room talks on, a message every turn, while the listeners are taken up.
+    const answers: Array<Promise<Answer>> = [];
+    let talking = true;
+    const talk = (async () => {
+      for (let n = 0; talking; n++) {
+        answers.push(say(t, room, talker, `live ${n}`));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    for (const l of ls) l.socket.connect();
+    await Promise.all(ls.map((l) => connected(l)));
+    talking = false;
+    await talk;
+    expect((await Promise.all(answers)).every((a) => a.ok)).toBe(true);
+    await say(t, room, talker, 'after');
+    await Promise.all(ls.map((l) => l.next('chat message', (m) => m.message === 'after')));
+    const said = answers.map((_, n) => `live ${n}`);
+    for (const l of ls) {
+      expect(l.socket.recovered).toBe(true);
+      expect(said.filter((text) => !heard(l).includes(text))).toEqual([]);
+      expect(new Set(heard(l)).size).toBe(heard(l).length);
+    }
+    await proxy.close();
+  },
+);
+
 /** The backend through an HTTP proxy that can hold the session lookups back, as a slow backend would. */
 async function heldSessionLookups() {
   const target = new URL(system().serverURL);

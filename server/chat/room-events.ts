@@ -123,7 +123,7 @@ export function connectionHandler(chat: ChatContext): (socket: Socket) => void {
     for (const [event, listener] of listeners) socket.on(event, listener);
     socket.on('disconnect', onDisconnect);
     if (socket.recovered) {
-      chat.connectionState.keep(socket);
+      void chat.connectionState.catchUp(socket);
       if (data.room !== undefined && data.present) chat.presence.changed(data.room);
     }
   };

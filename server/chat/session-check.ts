@@ -27,7 +27,7 @@ export function sessionCheck(chat: ChatContext): Middleware {
     try {
       const member = await chat.memberForSession(token);
       if (!member) return next(refuseConnection('invalid_session', 'Session not valid: sign in again.'));
-      // Taken up only now that the member is known, and connected before anything more is said in its rooms.
+      // Taken up only now that the member is known; what its rooms say until it is connected comes after.
       const kept = await chat.connectionState.takeOut(auth);
       // A recovered socket is back in its room, announced, with the time it was first announced.
       const recovered = (kept?.data as Partial<SocketData> | undefined)?.member ? (kept!.data as SocketData) : undefined;
