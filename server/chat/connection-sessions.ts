@@ -9,6 +9,7 @@
 // stream once it is connected.
 import type { createClient } from 'redis';
 import type { Server, Socket } from 'socket.io';
+import { sentAheadOfReader } from './stream-order.ts';
 
 /** How long a dropped member's connection can be taken up again with what it missed. */
 export const recoveryWindowMs = 2 * 60_000;
@@ -49,6 +50,11 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
     if (redis?.isReady) persist(socket, [...socket.rooms], socket.data);
   };
   const resumed = new WeakMap<Socket, TakenSession>();
+  const sendMissed = (socket: RecoveringSocket, socketId: string, data: unknown[]) => {
+    socket.packet({ type: eventPacket, data });
+    const position = data.at(-1);
+    if (typeof position === 'string') sentAheadOfReader(adapter, position, socketId);
+  };
   const renewal = redis
     ? setInterval(() => {
         for (const socket of io.of('/').sockets.values()) keep(socket);
@@ -84,7 +90,7 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
       recovering.recovered = true;
       // the dropped socket's own room stays behind: what was sent to it is among the missed packets
       socket.join(session.rooms.filter((room) => room !== session.sid));
-      for (const data of session.missedPackets) recovering.packet({ type: eventPacket, data });
+      for (const data of session.missedPackets) sendMissed(recovering, socket.id, data);
       if (redis) resumed.set(socket, session);
     },
     /**
@@ -104,7 +110,7 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
         const missed = restore(session.pid, session.readUpTo);
         keep(socket);
         const recovering = socket as unknown as RecoveringSocket;
-        for (const data of (await missed)?.missedPackets ?? []) if (!live.has(data.at(-1))) recovering.packet({ type: eventPacket, data });
+        for (const data of (await missed)?.missedPackets ?? []) if (!live.has(data.at(-1))) sendMissed(recovering, socket.id, data);
       } finally {
         socket.offAnyOutgoing(noteLive);
       }

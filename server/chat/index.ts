@@ -28,6 +28,7 @@ import { recountRooms } from './recount.ts';
 import { connectionHandler } from './room-events.ts';
 import { endSession, sessionCheck } from './session-check.ts';
 import { SessionWatch } from './session-watch.ts';
+import { inStreamOrder } from './stream-order.ts';
 import { defaultLimits, type ChatLimits } from './settings.ts';
 import { localEventBudget, sharedEventBudget } from './token-bucket.ts';
 import { TurnBatchingWebSocketServer } from './write-batching.ts';
@@ -179,7 +180,7 @@ async function connectRedis(url: string) {
   connected = true;
   return {
     // The adapter opens connections of its own (copies of this one) to read the stream and to listen.
-    adapter: createAdapter(commands),
+    adapter: inStreamOrder(createAdapter(commands)),
     /** For commands of this server's own; the room events also go through it. */
     commands,
     close: async () => {

@@ -2,7 +2,7 @@
 // each message: real chat servers, a real Redis, a chat server process killed outright.
 import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTo, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { expect, test } from 'vitest';
 import { failoverProxy } from '../../test/support/failover-proxy';
 import { masterKey, system } from '../../test/support/system';
@@ -173,6 +173,65 @@ test.skipIf(!redisInstalled)(
     await proxy.close();
   },
 );
+
+/**
+ * Redis through a TCP proxy that can hold back what the stream readers of a chat server are told (the connections
+ * that asked for XREAD), as a busy server or a slow link would.
+ */
+async function heldStreamReads(redisURL: string) {
+  const target = new URL(redisURL);
+  const readers = new Set<Socket>();
+  const held: Array<() => void> = [];
+  let holding = false;
+  const proxy = createNetServer((client) => {
+    const upstream = connectTo(Number(target.port), target.hostname);
+    client.on('data', (chunk) => {
+      if (chunk.includes('XREAD')) readers.add(client);
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      const pass = () => client.write(chunk);
+      if (holding && readers.has(client)) held.push(pass);
+      else pass();
+    });
+    const end = () => (client.destroy(), upstream.destroy());
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `redis://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    hold: () => (holding = true),
+    release: () => {
+      holding = false;
+      for (const pass of held.splice(0)) pass();
+    },
+  };
+}
+
+test.skipIf(!redisInstalled)("every chat server hands its members a room's messages in the stream's order, its own among them", async () => {
+  // Were a server's own messages handed out ahead of earlier ones still on their way from the stream, its members
+  // would each hear another order, and a member's recovery position would lie past messages it never heard.
+  const redisURL = await startRedis();
+  const slowLink = await heldStreamReads(redisURL);
+  const near = await startTestChat({ redisURL: slowLink.url });
+  const far = await startTestChat({ redisURL });
+  const [room, nearTalker, farTalker, listener] = await Promise.all([createRoom(), member(), member(), member()]);
+  const [n, f, l] = await Promise.all([connect(near, nearTalker), connect(far, farTalker), connect(near, listener)]);
+  n.enter(room, nearTalker);
+  f.enter(room, farTalker);
+  l.enter(room, listener);
+  await eventually(async () => (await usersCount(room)) === 3, 'every member to be in the room');
+  expect(await say(f, room, farTalker, 'before')).toEqual({ ok: true });
+  await l.next('chat message', (m) => m.message === 'before');
+
+  slowLink.hold();
+  expect(await say(f, room, farTalker, 'first')).toEqual({ ok: true });
+  expect(await say(n, room, nearTalker, 'second')).toEqual({ ok: true });
+  slowLink.release();
+  await Promise.all([l, n, f].map((c) => c.next('chat message', (m) => m.message === 'second')));
+  for (const c of [l, n, f]) expect(heard(c)).toEqual(['before', 'first', 'second']);
+});
 
 /** The backend through an HTTP proxy that can hold the session lookups back, as a slow backend would. */
 async function heldSessionLookups() {
