@@ -18,7 +18,7 @@ const CREATE_WAIT_MS = 10_000;
 /** Where a create keeps its pair lock until its afterSave (a symbol: no client-sent context can hold one). */
 const PAIR_LOCK = Symbol('pair lock');
 
-function pairKeyOf(a: string, b: string): string {
+export function pairKeyOf(a: string, b: string): string {
   return [a, b].sort().join(':');
 }
 

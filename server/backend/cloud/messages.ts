@@ -10,7 +10,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isUploadOf } from './files.ts';
 import { recordInConversation } from './conversations.ts';
 import type { Conversation, Member, Message, MessageAttributes } from '../../../shared/records.ts';
-import { aclFor, caller, findMember, forbid, invalid, lookUpRecipient, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
+import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, requiredPointerId, type ParseSDK } from './guard.ts';
+import { lookUpPair } from './pair-lookup.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;
 /** How long at most a stored message waits before it is recorded, while other new messages are being stored. */
@@ -18,6 +19,8 @@ const STORED_FIRST_MAX_WAIT_MS = 200;
 const NEW_MESSAGE_FIELDS: (keyof MessageAttributes)[] = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
 /** Where a member's new message keeps its pair's conversation (or null: none yet) until its afterSave records it. */
 const PAIR_CONVERSATION = Symbol('pair conversation');
+/** Where it keeps whether its recipient has a device to notify, when that is known. */
+const RECIPIENT_HAS_DEVICE = Symbol('recipient has a device');
 
 export function registerMessageRules(Parse: ParseSDK): void {
   Parse.Cloud.beforeSave<Message>('messages', async (request) => {
@@ -51,10 +54,10 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const toId = requiredPointerId(Parse, message, 'to', '_User');
     if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
     if (toId === fromId) invalid(Parse, 'a message goes to another member');
-    // side by side: the recipient with their blocks, and the pair's conversation that the message is tied to
-    const [recipient, conversation] = await Promise.all([lookUpRecipient(Parse, toId, fromId), findPairConversation(Parse, fromId, toId)]);
-    if (!recipient.isMember) invalid(Parse, 'to is not a member');
-    if (recipient.blocksCaller) forbid(Parse, 'the recipient has blocked the sender');
+    // the recipient with their blocks and devices, and the pair's conversation that the message is tied to
+    const { isMember, blocksCaller, hasDevice, conversation } = await lookUpPair(Parse, (request as { config?: unknown }).config, fromId, toId);
+    if (!isMember) invalid(Parse, 'to is not a member');
+    if (blocksCaller) forbid(Parse, 'the recipient has blocked the sender');
 
     if (message.get('messageFile') && !isUploadOf(message.get('messageFile'), fromId)) forbid(Parse, 'messageFile must be a picture the sender uploaded');
     const content = message.get('content');
@@ -67,6 +70,7 @@ export function registerMessageRules(Parse: ParseSDK): void {
     if (namedId && namedId !== conversation?.id) invalid(Parse, 'conversationId must be the conversation of the pair');
     if (conversation) message.set('conversationId', conversation);
     (request.context as Record<symbol, unknown>)[PAIR_CONVERSATION] = conversation ?? null;
+    (request.context as Record<symbol, unknown>)[RECIPIENT_HAS_DEVICE] = hasDevice;
     message.setACL(aclFor(Parse, [fromId, toId]));
   });
 
@@ -74,11 +78,14 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const message = request.object;
     if (message.existed()) return;
     await storedFirst.stored(request.headers);
+    const context = request.context as Record<symbol, unknown>;
     // sent on its own: the sender's save does not wait for the push service
-    notifyRecipient(Parse, message, request.user as Member | undefined).catch((error) => {
-      request.log.error(`chat notice for message ${message.id} not sent: ${error?.message ?? error}`);
-    });
-    const conversation = (request.context as Record<symbol, unknown>)[PAIR_CONVERSATION] as Conversation | null | undefined;
+    if (context[RECIPIENT_HAS_DEVICE] !== false) {
+      notifyRecipient(Parse, message, request.user as Member | undefined).catch((error) => {
+        request.log.error(`chat notice for message ${message.id} not sent: ${error?.message ?? error}`);
+      });
+    }
+    const conversation = context[PAIR_CONVERSATION] as Conversation | null | undefined;
     if (conversation === undefined) return; // written with the master key: whoever wrote it records it
     try {
       await recordInConversation(Parse, message, conversation ?? undefined);
@@ -138,11 +145,6 @@ class StoredFirst {
 
 /** This process's order of new messages: stored first, recorded after. */
 export const storedFirst = new StoredFirst();
-
-/** The pair's conversation, with its last message (whose direction decides the count). */
-function findPairConversation(Parse: ParseSDK, a: string, b: string): Promise<Conversation | undefined> {
-  return new Parse.Query<Conversation>('conversations').equalTo('pairKey', [a, b].sort().join(':')).include('lastMessage').first({ useMasterKey: true });
-}
 
 /** A message's conversation must be its own pair's. */
 async function checkConversation(Parse: ParseSDK, message: Message, fromId: string, toId: string): Promise<void> {
