@@ -4,7 +4,8 @@
 // code of the first screen. The fonts are left to be found by the text: it shows at once in a fallback face
 // (font-display: swap) and their bytes are not spent ahead of the code. Which first screen it is depends on the
 // member stored on the device: a small script in the page chooses, before any of the app's files has loaded, between
-// the sign-in screen and the explore grid in its tab shell.
+// the sign-in screen and the explore grid in its tab shell. The sign-in screen is painted by the page itself
+// (src/index.html): its pictures are fetched first and the app's code once they have painted.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
@@ -20,7 +21,7 @@ const FIRST_SCREENS = {
   signIn: ['src/pages/login/login.page.ts'],
   grid: ['src/app/backend-start.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts'],
 };
-/** Pictures a first screen shows at its largest, found in the page only once its code has run. */
+/** Pictures the page paints itself for a first screen (index.html's sign-in screen), found there only once a script has run. */
 const FIRST_PICTURES = { signIn: ['assets/textlogo.png'], grid: [] };
 
 export async function writeIndexHints(browserDir: string, settings: AppBuildSettings, stats: BuildStats): Promise<void> {
@@ -29,17 +30,20 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);
   // the emulator also serves the members' pictures, the grid's largest paint; pictures are fetched without CORS
   const pictures = settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
-  const start = startFiles(html, stats);
+  const main = mainScripts(html);
+  const start = closure(importsOf(stats), main);
   const already = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((match) => match[1]));
+  const startCode = [...start].filter((file) => !already.has(file));
   const hints = [
     ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
     ...(pictures ? [`<link rel="preconnect" href="${pictures}">`] : []),
-    ...[...start].filter((file) => !already.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`),
-    `<script>${choiceScript(settings, {
-      signIn: [...FIRST_PICTURES.signIn, ...screenFiles(stats, FIRST_SCREENS.signIn, start)],
-      grid: [...FIRST_PICTURES.grid, ...screenFiles(stats, FIRST_SCREENS.grid, start)],
+    `<script>${choiceScript(settings, main, {
+      signIn: { pictures: FIRST_PICTURES.signIn, code: [...startCode, ...screenFiles(stats, FIRST_SCREENS.signIn, start)] },
+      grid: { pictures: FIRST_PICTURES.grid, code: [...startCode, ...screenFiles(stats, FIRST_SCREENS.grid, start)] },
     })}</script>`,
   ];
+  // the choice script starts the app's code, once the page has painted what it paints itself
+  for (const script of main) html = html.replace(`<script src="${script}" type="module"></script>`, '');
   html = html.replace('</head>', `${hints.join('')}</head>`);
   await writeFile(index, html);
 }
@@ -66,11 +70,11 @@ function closure(files: Map<string, { imports: string[] }>, from: string[]): Set
   return found;
 }
 
-/** The app's start: the script the page names and every file it imports. */
-function startFiles(html: string, stats: BuildStats): Set<string> {
-  const scripts = [...html.matchAll(/<script src="([^"]+\.js)" type="module">/g)].map((match) => match[1]);
+/** The app's start: the module scripts the page names. */
+function mainScripts(html: string): string[] {
+  const scripts = [...html.matchAll(/<script src="([^"]+\.js)" type="module"><\/script>/g)].map((match) => match[1]);
   if (!scripts.length) throw new Error('index.html names no module script: the build changed its shape');
-  return closure(importsOf(stats), scripts);
+  return scripts;
 }
 
 /** The code of a screen beyond the start's, its own files first. */
@@ -81,9 +85,24 @@ function screenFiles(stats: BuildStats, sources: string[], start: Set<string>): 
   return [...closure(files, entries)].filter((file) => !start.has(file));
 }
 
-/** The page's choice of the first screen's files, by the member the backend client keeps on the device. */
-function choiceScript(settings: AppBuildSettings, screens: { signIn: string[]; grid: string[] }): string {
+interface FirstScreen {
+  /** Pictures the page paints itself, fetched before the code. */
+  pictures: string[];
+  code: string[];
+}
+
+/**
+ * The page's choice of the first screen, by the member the backend client keeps on the device: its files, and the
+ * screen named on the page's root (`data-first-screen`), for the page to paint the sign-in screen itself. A screen
+ * the page paints gets its pictures first and the app's code once they have painted: the code is not what shows it.
+ */
+function choiceScript(settings: AppBuildSettings, main: string[], screens: { signIn: FirstScreen; grid: FirstScreen }): string {
   return `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(storedMemberKey(settings.parseAppId))})!==null}catch(e){s=false}
-var f=s?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)};
-for(var i=0;i<f.length;i++){var l=document.createElement('link');if(/\\.js$/.test(f[i]))l.rel='modulepreload';else{l.rel='preload';l.as='image';l.setAttribute('fetchpriority','high')}l.href=f[i];document.head.appendChild(l)}})()`;
+var d=document,first=s?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)};
+d.documentElement.setAttribute('data-first-screen',s?'grid':'sign-in');
+function link(rel,href){var l=d.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}d.head.appendChild(l);return l}
+function run(){for(var i=0;i<main.length;i++){var m=d.createElement('script');m.type='module';m.src=main[i];d.body.appendChild(m)}}
+function code(){for(var i=0;i<first.code.length;i++)link('modulepreload',first.code[i]);if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',run);else run()}
+var waiting=first.pictures.length;function painted(){if(--waiting===0)requestAnimationFrame(function(){setTimeout(code,0)})}
+if(!waiting)code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=painted}})()`;
 }

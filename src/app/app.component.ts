@@ -43,6 +43,8 @@ export class MyApp {
       await loader.dismiss();
     }
     afterFirstScreen(() => {
+      // the sign-in screen index.html painted while the code loaded: the app's own now shows beneath it
+      document.querySelector('.launch-sign-in')?.remove();
       // the sign-in screen shows without the backend client, which push notices need: fetched once it shows
       backend(this.injector).then(
         (start) => start.attachPushNotices(this.injector),
