@@ -136,6 +136,27 @@ type FilterSensitiveData = (
 ) => Row;
 const libraryModule = createRequire(import.meta.url);
 const { filterSensitiveData } = libraryModule('parse-server/lib/Controllers/DatabaseController.js') as { filterSensitiveData: FilterSensitiveData };
+/** The library's cache of the stored classes, which every schema controller is made from. */
+const schemaCache = (libraryModule('parse-server/lib/Adapters/Cache/SchemaCache.js') as { default: { all(): unknown[] } }).default;
+/** The schema controller made from the classes the library's cache held then. */
+let sharedSchema: { classes: unknown[]; controller: Promise<unknown> } | undefined;
+
+/**
+ * The schema controller a request's own would be, made once for as long as the library's cache holds the same
+ * classes: each request's `loadSchema` makes a new one, and with it a copy of the config and of every class's
+ * permissions. The library replaces the cached classes when the schema changes.
+ */
+function cachedSchema<Schema>(database: { loadSchema(): Promise<Schema> }): Promise<Schema> {
+  const classes = schemaCache.all();
+  const same = sharedSchema && classes.length > 0 && classes.length === sharedSchema.classes.length && classes.every((c, i) => c === sharedSchema!.classes[i]);
+  if (!same) {
+    const controller = database.loadSchema();
+    const loading = (sharedSchema = { classes, controller });
+    controller.catch(() => sharedSchema === loading && (sharedSchema = undefined));
+  }
+  return sharedSchema!.controller as Promise<Schema>;
+}
+
 /** The find's last step for member records: it drops the password the step before puts back, and empty auth data. */
 const { cleanResultAuthData } = (
   libraryModule('parse-server/lib/RestQuery.js') as { _UnsafeRestQuery: { prototype: { cleanResultAuthData(record: Row): void } } }
@@ -176,19 +197,15 @@ export async function memberReading(req: Request, classNames: string[]): Promise
   const { database } = config;
   const client = database.adapter._client;
   if (!client) throw new Error('the database is not PostgreSQL');
-  const schema = await database.loadSchema();
+  const schema = await cachedSchema(database);
   const aclGroup = auth.user ? [auth.user.id, ...(await auth.getUserRoles())] : [];
-  /** Per class: its schema, what the caller may not read, and the fields the rows need converted or completed. */
-  const classes: Record<string, { schema: ClassSchema; hidden: string[] | null; dates: string[]; hasFiles: boolean }> = {};
+  /** Per class: what the caller may not read, and what of its schema the rows need. */
+  const classes: Record<string, { hidden: string[] | null; shape: ClassShape }> = {};
   for (const className of classNames) {
     await schema.validatePermission(className, aclGroup, 'find');
-    const classSchema = await schema.getOneSchema(className, false);
-    const fieldsOf = (type: string) => Object.keys(classSchema.fields).filter((field) => classSchema.fields[field].type === type);
     classes[className] = {
-      schema: classSchema,
       hidden: database.addProtectedFields(schema, className, {}, aclGroup, auth, {}),
-      dates: fieldsOf('Date'),
-      hasFiles: fieldsOf('File').length > 0,
+      shape: shapeOf(await schema.getOneSchema(className, false)),
     };
   }
   // the class permissions let signed-in members alone find, so a member has passed them
@@ -198,29 +215,72 @@ export async function memberReading(req: Request, classNames: string[]): Promise
     memberId,
     readers: ['*', ...aclGroup],
     columns: (className) => {
-      const { schema: classSchema, hidden } = classes[className];
-      // ACL is kept as the read and write lists; the library's own fields (`_…`, a member's password) are never answered
-      const readable = Object.keys(classSchema.fields).filter(
-        (field) => !field.startsWith('_') && !['ACL', 'password'].includes(field) && classSchema.fields[field].type !== 'Relation' && !hidden?.includes(field),
-      );
-      return ['_rperm', '_wperm', ...readable];
+      const { shape, hidden } = classes[className];
+      return ['_rperm', '_wperm', ...shape.readable.filter((field) => !hidden?.includes(field))];
     },
-    // a prepared statement is named by its text: one name never stands for two texts
-    rows: async (sql, values) => (await client.$pool.query({ name: createHash('sha256').update(sql).digest('base64url'), text: sql, values })).rows,
+    rows: async (sql, values) => (await client.$pool.query({ name: statementName(sql), text: sql, values })).rows,
     async record(className, row) {
-      const { schema: classSchema, hidden, dates, hasFiles } = classes[className];
-      for (const field of dates) if (typeof row[field] === 'string') row[field] = new Date(row[field] as string);
-      const object = database.adapter.postgresObjectToParseObject(className, row, classSchema);
-      const { _rperm, _wperm } = object;
-      delete object._rperm;
-      delete object._wperm;
-      if (_rperm || _wperm) object.ACL = accessOf(_rperm as string[] | undefined, _wperm as string[] | undefined);
+      const { shape, hidden } = classes[className];
+      // an absent value is left out of the record, and the read and write lists make its ACL: taken apart here, the
+      // library's conversion has nothing to delete
+      const stored: Row = {};
+      let readers: string[] | undefined;
+      let writers: string[] | undefined;
+      for (const field in row) {
+        const value = row[field];
+        if (value === null) continue;
+        if (field === '_rperm') readers = value as string[];
+        else if (field === '_wperm') writers = value as string[];
+        else stored[field] = value;
+      }
+      for (const field of shape.dates) if (typeof stored[field] === 'string') stored[field] = new Date(stored[field] as string);
+      const object = database.adapter.postgresObjectToParseObject(className, stored, shape.converted);
+      if (readers || writers) object.ACL = accessOf(readers, writers);
       const record = filterSensitiveData(false, false, aclGroup, auth, 'find', schema, className, hidden, object, database.options.protectedFieldsOwnerExempt);
       if (className === '_User') cleanResultAuthData(record);
-      if (hasFiles) await config.filesController.expandFilesInObject(config, [record]);
+      if (shape.hasFiles) await config.filesController.expandFilesInObject(config, [record]);
       return record;
     },
   };
+}
+
+/** What a member's read needs of a class's schema, worked out once for each schema the library holds. */
+interface ClassShape {
+  /** The stored fields a caller may read, protected fields aside: no relations, ACL or the library's own fields. */
+  readable: string[];
+  dates: string[];
+  hasFiles: boolean;
+  /**
+   * The schema with only the fields of the types whose values the library's row conversion changes (its
+   * postgresObjectToParseObject): it looks at every field of the schema it is given, for each row.
+   */
+  converted: ClassSchema;
+}
+const CONVERTED_TYPES = ['Pointer', 'Relation', 'GeoPoint', 'Polygon', 'File'];
+const shapes = new WeakMap<ClassSchema, ClassShape>();
+
+function shapeOf(classSchema: ClassSchema): ClassShape {
+  let shape = shapes.get(classSchema);
+  if (shape) return shape;
+  const fields = Object.entries(classSchema.fields);
+  const namesOf = (keep: (field: string, type: string) => boolean) => fields.filter(([field, { type }]) => keep(field, type)).map(([field]) => field);
+  shape = {
+    // ACL is kept as the read and write lists; the library's own fields (`_…`, a member's password) are never answered
+    readable: namesOf((field, type) => !field.startsWith('_') && !['ACL', 'password'].includes(field) && type !== 'Relation'),
+    dates: namesOf((_field, type) => type === 'Date'),
+    hasFiles: namesOf((_field, type) => type === 'File').length > 0,
+    converted: { fields: Object.fromEntries(fields.filter(([, { type }]) => CONVERTED_TYPES.includes(type))) },
+  };
+  shapes.set(classSchema, shape);
+  return shape;
+}
+
+const statementNames = new Map<string, string>();
+/** A prepared statement is named by its text: one name never stands for two texts. */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) statementNames.set(sql, (name = createHash('sha256').update(sql).digest('base64url')));
+  return name;
 }
 
 /** A stored record's read and write lists in the ACL form the library answers with. */
@@ -254,7 +314,7 @@ export function requestInternals<LiveSchema>(req: Request): {
   auth?: { user?: { id?: string }; isMaster?: boolean; isMaintenance?: boolean };
 } {
   const parseReq = req as Request & { config: { database: { loadSchema(): Promise<LiveSchema> } }; auth?: ReturnType<typeof requestInternals>['auth'] };
-  return { loadSchema: () => parseReq.config.database.loadSchema(), auth: parseReq.auth };
+  return { loadSchema: () => cachedSchema(parseReq.config.database), auth: parseReq.auth };
 }
 
 /** What a file trigger is given: the SDK's file request, and whether the upload comes as a stream. */

@@ -4,6 +4,7 @@
 // gives the caller for the same find of `_User` with the photo included (library-internals.ts: memberReading); the
 // library's find took five statements for it (the blocks, the blocked records, the caller's record, the page, the
 // photos). Older app builds still ask that find, and get the same pages.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { NextFunction, Request, Response } from 'express';
 import { MAX_MEMBER_PAGE, MAX_PENDING_BLOCKS, MEMBER_PAGE_ROUTE, type MemberPageRequest } from '../../shared/member-pages.ts';
 import { memberReading } from './library-internals.ts';
@@ -36,11 +37,36 @@ export async function serveMemberPages(req: Request, res: Response, next: NextFu
         return member;
       }),
     );
-    res.json({ results });
+    sendCompressed(req, res, JSON.stringify({ results }));
   } catch (error) {
     if (!(error instanceof BadPage)) return next(error);
     res.status(400).json({ code: INVALID_QUERY, error: error.message });
   }
+}
+
+/** Answers below this size go as they are, as the backend's other answers (server.ts). */
+const COMPRESSED_FROM = 1024;
+/** The compression the backend's other answers have: gzip at zlib's default level, brotli at quality 4. */
+const COMPRESS = {
+  br: (body: Buffer) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  gzip: (body: Buffer) => gzipSync(body),
+};
+
+/**
+ * A page's JSON, compressed here at once in the encoding the caller accepts best: the backend's compression of an
+ * answer as a stream, worked off the request's thread, took longer than the statement (a page is about 10 kB).
+ */
+function sendCompressed(req: Request, res: Response, json: string): void {
+  let body = Buffer.from(json);
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.vary('Accept-Encoding');
+  const encoding = body.length < COMPRESSED_FROM ? undefined : req.acceptsEncodings('br', 'gzip', 'identity');
+  if (encoding === 'br' || encoding === 'gzip') {
+    body = COMPRESS[encoding](body);
+    res.setHeader('Content-Encoding', encoding);
+  }
+  res.setHeader('Content-Length', body.length);
+  res.end(body);
 }
 
 /** The page request's parameters, each checked; anything else in the request is refused. */
