@@ -68,6 +68,8 @@ export interface MessageAttributes {
   seen?: boolean;
   messageFile?: Parse.File;
   conversationId?: Conversation;
+  /** The sender's request id, kept by the backend; members never read it. */
+  requestId?: string;
 }
 export type Message = Parse.Object<MessageAttributes>;
 

@@ -1,4 +1,5 @@
 // A create whose answer is lost on the way back, and that the SDK therefore sends again, is stored once.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,12 +84,70 @@ describe('a create retried after its answer was lost', () => {
   });
 });
 
-it('remembers request ids for a day, and the database function removes them after that', async () => {
+/** A REST create of a message as the app's outbox sends it, under the given request id. */
+function createMessage(from: TestMember, to: TestMember, content: string, requestId: string, extra: Record<string, unknown> = {}) {
+  return fetch(`${system().serverURL}/classes/messages`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': system().appId, 'X-Parse-Session-Token': from.sessionToken, 'X-Parse-Request-Id': requestId, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ from: user(from.id), to: user(to.id), content, seen: false, ...extra }),
+  }).then(async (res) => ({ status: res.status, body: await res.json() }));
+}
+
+describe("a message's request id, kept in the message itself", () => {
+  it('refuses a repeat as a duplicate request, stores the message once and shows no member the id', async () => {
+    const tag = unique('repeat');
+    const requestId = randomUUID();
+    const first = await createMessage(alice, bob, tag, requestId);
+    expect(first.status).toBe(201);
+    expect(first.body).not.toHaveProperty('requestId');
+    const repeat = await createMessage(alice, bob, tag, requestId);
+    expect(repeat).toEqual({ status: 400, body: { code: Parse.Error.DUPLICATE_REQUEST, error: 'Duplicate request' } });
+    // the same id from the other member is a repeat as well: an id names one create
+    expect((await createMessage(bob, alice, unique('other'), requestId)).body.code).toBe(Parse.Error.DUPLICATE_REQUEST);
+
+    const stored = await as('master').query('messages', { content: tag });
+    expect(stored.body.results.map((message: { requestId?: string }) => message.requestId)).toEqual([requestId]);
+    for (const reader of [alice, bob]) {
+      const [seenByMember] = (await as(reader).query('messages', { content: tag })).body.results;
+      expect(seenByMember.objectId).toBe(first.body.objectId);
+      expect(seenByMember).not.toHaveProperty('requestId');
+    }
+  });
+
+  it('stores one of two creates under one id sent at the same moment, refusing the other', async () => {
+    const tag = unique('twice at once');
+    const requestId = randomUUID();
+    const answers = await Promise.all([createMessage(alice, bob, tag, requestId), createMessage(alice, bob, tag, requestId)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 400]);
+    // found taken before the save, or by the unique index during it
+    expect([Parse.Error.DUPLICATE_REQUEST, Parse.Error.DUPLICATE_VALUE]).toContain(answers.find((answer) => answer.status === 400)!.body.code);
+    expect((await as('master').query('messages', { content: tag })).body.results).toHaveLength(1);
+  });
+
+  it('stores a message whose create carries no request id, and takes one id per create', async () => {
+    const withoutId = await as(alice).post('/classes/messages', { from: user(alice.id), to: user(bob.id), content: unique('no id'), seen: false });
+    expect(withoutId.status).toBe(201);
+    const [a, b] = [unique('a'), unique('b')];
+    expect((await Promise.all([createMessage(alice, bob, a, randomUUID()), createMessage(alice, bob, b, randomUUID())])).map((r) => r.status)).toEqual([201, 201]);
+  });
+
+  it.each([
+    { why: 'an id longer than 100 characters', requestId: 'x'.repeat(101), extra: {}, code: Parse.Error.VALIDATION_ERROR },
+    { why: 'a request id set by the member in the record', requestId: randomUUID(), extra: { requestId: 'chosen' }, code: Parse.Error.OPERATION_FORBIDDEN },
+  ])('refuses $why, storing nothing', async ({ requestId, extra, code }) => {
+    const tag = unique('refused');
+    expect(await createMessage(alice, bob, tag, requestId, extra)).toMatchObject({ status: 400, body: { code } });
+    expect((await as('master').query('messages', { content: tag })).body.results).toHaveLength(0);
+  });
+});
+
+it('remembers request ids of the other records for a day, and the database function removes them after that', async () => {
   const password = readFileSync(join(dataDir, 'postgres-password'), 'utf8').trim();
   const client = new pg.Client({ host: 'localhost', port: Number(process.env.POSTGRES_PORT ?? 5488), user: 'postgres', password, database: 'dating' });
+  const { requestId } = seen.find((request) => request.path === '/dating/classes/reported')!;
   await client.connect();
   try {
-    const [remembered] = (await client.query(`SELECT expire FROM "_Idempotency" WHERE "reqId" = $1`, [seen[0]!.requestId])).rows;
+    const [remembered] = (await client.query(`SELECT expire FROM "_Idempotency" WHERE "reqId" = $1`, [requestId])).rows;
     const hoursLeft = (new Date(remembered.expire).getTime() - Date.now()) / 3600_000;
     expect(hoursLeft).toBeGreaterThan(23);
     expect(hoursLeft).toBeLessThanOrEqual(24);
@@ -96,8 +155,8 @@ it('remembers request ids for a day, and the database function removes them afte
     const old = unique('old');
     await client.query(`INSERT INTO "_Idempotency" ("objectId", "reqId", expire) VALUES ($1, $1, NOW() - INTERVAL '3 days')`, [old]);
     await client.query('SELECT idempotency_delete_expired_records()');
-    const left = await client.query(`SELECT "reqId" FROM "_Idempotency" WHERE "reqId" = ANY($1)`, [[old, seen[0]!.requestId]]);
-    expect(left.rows.map((row) => row.reqId)).toEqual([seen[0]!.requestId]);
+    const left = await client.query(`SELECT "reqId" FROM "_Idempotency" WHERE "reqId" = ANY($1)`, [[old, requestId]]);
+    expect(left.rows.map((row) => row.reqId)).toEqual([requestId]);
   } finally {
     await client.end();
   }

@@ -9,8 +9,14 @@ import { runOnPostgres, type ParseServerApp } from './library-internals.ts';
 /** How long a request id is remembered: a replay of a write kept on a phone may come long after the first try. */
 const REQUEST_ID_TTL_SECONDS = 24 * 3600;
 
+/**
+ * A message keeps its request id in its own record (cloud/messages.ts): one write, and no id kept for a message that
+ * was not stored.
+ */
+const KEPT_BY_THE_LIBRARY = CLASSES_WITH_REQUEST_IDS.filter((className) => className !== 'messages');
+
 export const IDEMPOTENCY_OPTIONS = {
-  paths: [`classes/(${CLASSES_WITH_REQUEST_IDS.join('|')})$`],
+  paths: [`classes/(${KEPT_BY_THE_LIBRARY.join('|')})$`],
   ttl: REQUEST_ID_TTL_SECONDS,
 };
 

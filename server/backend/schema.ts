@@ -129,8 +129,10 @@ export const definitions: ClassDefinition[] = [
       seen: flag,
       messageFile: file,
       conversationId: pointer('conversations'),
+      // the sender's request id, under a unique index: a create sent again is refused (cloud/messages.ts)
+      requestId: text,
     },
-    classLevelPermissions: { ...membersOnly, delete: nobody },
+    classLevelPermissions: { ...membersOnly, delete: nobody, protectedFields: { '*': ['requestId'] } },
   },
   {
     className: 'reported',

@@ -111,7 +111,7 @@ function logRequestErrors(logger: Logger) {
 
 /**
  * Indexes the schema definitions cannot declare: those on the creation date (named differently per database), the
- * unique pair key that keeps a pair of members to one conversation, and the owner side of each relation (a relation is
+ * unique pair key that keeps a pair of members to one conversation, a message's unique request id, and the owner side of each relation (a relation is
  * read by its owning record; the key the backend gives a relation's table leads with the related record).
  */
 async function ensureExtraIndexes(parseServer: ParseServerApp, databaseURI: string): Promise<void> {
@@ -119,6 +119,7 @@ async function ensureExtraIndexes(parseServer: ParseServerApp, databaseURI: stri
   const { adapter } = storage;
   const schema = await storage.loadSchema();
   await adapter.ensureUniqueness('conversations', await schema.getOneSchema('conversations'), ['pairKey']);
+  await adapter.ensureUniqueness('messages', await schema.getOneSchema('messages'), ['requestId']);
   // every request whose session is not cached, and the chat server's check of its sockets each second, find sessions
   // by token
   await adapter.createIndexes('_Session', [{ name: '_Session_sessionToken', key: { sessionToken: 1 } }]);

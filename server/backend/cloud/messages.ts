@@ -14,6 +14,8 @@ import { aclFor, caller, findMember, forbid, invalid, onlyChanges, pointerId, re
 import { lookUpPair } from './pair-lookup.ts';
 
 const MAX_CONTENT_LENGTH = 10_000;
+/** The request id header's longest value kept (the SDK's and the app's ids are UUIDs). */
+const MAX_REQUEST_ID_LENGTH = 100;
 /** How long at most a stored message waits before it is recorded, while other new messages are being stored. */
 const STORED_FIRST_MAX_WAIT_MS = 200;
 const NEW_MESSAGE_FIELDS: (keyof MessageAttributes)[] = ['from', 'to', 'content', 'seen', 'messageFile', 'conversationId'];
@@ -54,8 +56,12 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const toId = requiredPointerId(Parse, message, 'to', '_User');
     if (fromId !== member.id) forbid(Parse, 'from must be the signed-in member');
     if (toId === fromId) invalid(Parse, 'a message goes to another member');
-    // the recipient with their blocks and devices, and the pair's conversation that the message is tied to
-    const { isMember, blocksCaller, hasDevice, conversation } = await lookUpPair(Parse, (request as { config?: unknown }).config, fromId, toId);
+    const requestId = requestIdOf(Parse, request.headers);
+    // the request id's first use, the recipient with their blocks and devices, and the pair's conversation that the
+    // message is tied to
+    const facts = await lookUpPair(Parse, (request as { config?: unknown }).config, fromId, toId, requestId);
+    const { isMember, blocksCaller, hasDevice, conversation } = facts;
+    if (facts.repeated) throw new Parse.Error(Parse.Error.DUPLICATE_REQUEST, 'Duplicate request');
     if (!isMember) invalid(Parse, 'to is not a member');
     if (blocksCaller) forbid(Parse, 'the recipient has blocked the sender');
 
@@ -69,6 +75,7 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const namedId = pointerId(Parse, message, 'conversationId', 'conversations');
     if (namedId && namedId !== conversation?.id) invalid(Parse, 'conversationId must be the conversation of the pair');
     if (conversation) message.set('conversationId', conversation);
+    if (requestId) message.set('requestId', requestId);
     (request.context as Record<symbol, unknown>)[PAIR_CONVERSATION] = conversation ?? null;
     (request.context as Record<symbol, unknown>)[RECIPIENT_HAS_DEVICE] = hasDevice;
     message.setACL(aclFor(Parse, [fromId, toId]));
@@ -145,6 +152,19 @@ class StoredFirst {
 
 /** This process's order of new messages: stored first, recorded after. */
 export const storedFirst = new StoredFirst();
+
+/**
+ * The id the sender's client gave this create, which it sends again with a repeat of it (the SDK after a server error,
+ * the app's outbox after a lost answer). Kept in the message under a unique index: a repeat of a stored message is
+ * refused as a duplicate request, as the library refuses other records' repeats, and a repeat arriving while the
+ * first is still being stored is refused by the index (a duplicate value).
+ */
+function requestIdOf(Parse: ParseSDK, headers: Record<string, unknown> | undefined): string | undefined {
+  const requestId = headers?.['x-parse-request-id'];
+  if (requestId === undefined || requestId === '') return undefined;
+  if (typeof requestId !== 'string' || requestId.length > MAX_REQUEST_ID_LENGTH) invalid(Parse, `the request id is text of at most ${MAX_REQUEST_ID_LENGTH} characters`);
+  return requestId;
+}
 
 /** A message's conversation must be its own pair's. */
 async function checkConversation(Parse: ParseSDK, message: Message, fromId: string, toId: string): Promise<void> {

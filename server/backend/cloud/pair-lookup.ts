@@ -1,6 +1,6 @@
-// What a member's new message needs to know before it is stored: whether the recipient is a member, whether they have
-// blocked the sender, whether they have a device to notify, and the pair's conversation with the direction of its last
-// message. On PostgreSQL that is one prepared statement on the backend's own connections; each look-up through the
+// What a member's new message needs to know before it is stored: whether its request id is taken already, whether the
+// recipient is a member, whether they have blocked the sender, whether they have a device to notify, and the pair's
+// conversation with the direction of its last message. On PostgreSQL that is one prepared statement on the backend's own connections; each look-up through the
 // library's queries costs the backend about as much as the message's save, and a message made five. Elsewhere
 // (MongoDB) the library's queries answer it.
 import type { Conversation } from '../../../shared/records.ts';
@@ -8,6 +8,8 @@ import { pairKeyOf } from './conversations.ts';
 import { lookUpRecipient, type ParseSDK } from './guard.ts';
 
 export interface PairFacts {
+  /** A message with this request id is stored already. */
+  repeated: boolean;
   isMember: boolean;
   blocksCaller: boolean;
   /** Whether the recipient has a device; undefined when not asked (the notice then looks for them itself). */
@@ -25,6 +27,7 @@ type Row = Record<string, unknown>;
 const STATEMENT = 'message pair facts';
 // One row: the pair key is unique, and a conversation's last message is one message.
 const PAIR_FACTS_SQL = `SELECT
+  $4::text IS NOT NULL AND EXISTS (SELECT 1 FROM "messages" WHERE "requestId" = $4) AS "repeated",
   EXISTS (SELECT 1 FROM "_User" WHERE "objectId" = $1) AS "isMember",
   EXISTS (SELECT 1 FROM "_Join:blocking:_User" WHERE "owningId" = $1 AND "relatedId" = $2) AS "blocksCaller",
   EXISTS (SELECT 1 FROM "_Installation" WHERE "user" = $1) AS "hasDevice",
@@ -33,14 +36,19 @@ FROM (SELECT 1) AS one
 LEFT JOIN "conversations" c ON c."pairKey" = $3
 LEFT JOIN "messages" m ON m."objectId" = c."lastMessage"`;
 
-/** The facts of the pair `fromId` → `toId`, for a trigger given `config`. */
-export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: string, toId: string): Promise<PairFacts> {
+/** The facts of a message from `fromId` to `toId` under `requestId`, for a trigger given `config`. */
+export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: string, toId: string, requestId: string | undefined): Promise<PairFacts> {
   const pool = (config as TriggerConfig | undefined)?.database?.adapter?._client?.$pool;
   if (!pool) {
-    const [recipient, conversation] = await Promise.all([lookUpRecipient(Parse, toId, fromId), findPairConversation(Parse, fromId, toId)]);
-    return { ...recipient, conversation };
+    const [repeated, recipient, conversation] = await Promise.all([
+      requestId ? new Parse.Query('messages').equalTo('requestId', requestId).first({ useMasterKey: true }) : undefined,
+      lookUpRecipient(Parse, toId, fromId),
+      findPairConversation(Parse, fromId, toId),
+    ]);
+    return { repeated: !!repeated, ...recipient, conversation };
   }
-  const { rows } = await pool.query({ name: STATEMENT, text: PAIR_FACTS_SQL, values: [toId, fromId, pairKeyOf(fromId, toId)] });
+  const values = [toId, fromId, pairKeyOf(fromId, toId), requestId ?? null];
+  const { rows } = await pool.query({ name: STATEMENT, text: PAIR_FACTS_SQL, values });
   const [facts] = rows;
   const conversationId = facts.conversationId as string | null;
   const lastMessageId = facts.lastMessageId as string | null;
@@ -52,6 +60,7 @@ export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: strin
     ...(facts.lastFromId ? { from: pointer('_User', facts.lastFromId as string) } : {}),
   };
   return {
+    repeated: facts.repeated === true,
     isMember: facts.isMember === true,
     blocksCaller: facts.blocksCaller === true,
     hasDevice: facts.hasDevice === true,
