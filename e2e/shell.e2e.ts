@@ -15,6 +15,35 @@ test.describe('start-up and root choice', () => {
     expect(writes).toEqual([]);
   });
 
+  test('before the app has loaded the page paints the sign-in screen itself, where the app then shows its own', async ({ page }) => {
+    const boxes = () =>
+      Promise.all([page.locator('.launch-sign-in img'), page.locator('.launch-sign-in p')].map((part) => part.boundingBox()));
+    await page.route('**/*.js', (route) => route.abort());
+    await openSignedOut(page);
+    await expect(page.locator('.launch-sign-in p')).toHaveText(/^يمكنك من الدردشة والتعارف/);
+    await expect.poll(() => page.locator('.launch-sign-in img').evaluate((logo: HTMLImageElement) => logo.complete && logo.naturalWidth)).toBeGreaterThan(0);
+    const painted = await boxes();
+
+    await page.unroute('**/*.js');
+    await page.reload();
+    const login = screen(page, 'page-login');
+    await expect(login.getByText('الدخول بواسطة حساب الفيس بوك')).toBeVisible();
+    await expect(page.locator('.launch-sign-in')).toHaveCount(0); // taken away once the app's own screen shows
+    expect(await Promise.all([login.locator('img.text-logo'), login.locator('.tagline')].map((part) => part.boundingBox()))).toEqual(painted);
+  });
+
+  test("a stored member's start never shows the page's sign-in screen", async ({ page }) => {
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.launch-sign-in')) document.documentElement.dataset.sawSignIn = 'yes';
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openAs(page, await createMember({ name: unique('Launch') }));
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-first-screen', 'grid');
+    await expect(page.locator('html')).not.toHaveAttribute('data-saw-sign-in', 'yes');
+  });
+
   test('a stored member gets the tab shell on the explore tab and last_online is stamped', async ({ page }) => {
     const member = await createMember({ name: unique('Start') });
     const before = new Date();
