@@ -88,7 +88,12 @@ describe('a create retried after its answer was lost', () => {
 function createMessage(from: TestMember, to: TestMember, content: string, requestId: string, extra: Record<string, unknown> = {}) {
   return fetch(`${system().serverURL}/classes/messages`, {
     method: 'POST',
-    headers: { 'X-Parse-Application-Id': system().appId, 'X-Parse-Session-Token': from.sessionToken, 'X-Parse-Request-Id': requestId, 'Content-Type': 'application/json' },
+    headers: {
+      'X-Parse-Application-Id': system().appId,
+      'X-Parse-Session-Token': from.sessionToken,
+      'X-Parse-Request-Id': requestId,
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify({ from: user(from.id), to: user(to.id), content, seen: false, ...extra }),
   }).then(async (res) => ({ status: res.status, body: await res.json() }));
 }
@@ -128,7 +133,9 @@ describe("a message's request id, kept in the message itself", () => {
     const withoutId = await as(alice).post('/classes/messages', { from: user(alice.id), to: user(bob.id), content: unique('no id'), seen: false });
     expect(withoutId.status).toBe(201);
     const [a, b] = [unique('a'), unique('b')];
-    expect((await Promise.all([createMessage(alice, bob, a, randomUUID()), createMessage(alice, bob, b, randomUUID())])).map((r) => r.status)).toEqual([201, 201]);
+    expect((await Promise.all([createMessage(alice, bob, a, randomUUID()), createMessage(alice, bob, b, randomUUID())])).map((r) => r.status)).toEqual([
+      201, 201,
+    ]);
   });
 
   it.each([

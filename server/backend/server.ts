@@ -111,8 +111,9 @@ function logRequestErrors(logger: Logger) {
 
 /**
  * Indexes the schema definitions cannot declare: those on the creation date (named differently per database), the
- * unique pair key that keeps a pair of members to one conversation, a message's unique request id, and the owner side of each relation (a relation is
- * read by its owning record; the key the backend gives a relation's table leads with the related record).
+ * unique pair key that keeps a pair of members to one conversation, a message's unique request id, and the owner side
+ * of each relation (a relation is read by its owning record; the key the backend gives a relation's table leads with
+ * the related record).
  */
 async function ensureExtraIndexes(parseServer: ParseServerApp, databaseURI: string): Promise<void> {
   const storage = storageOf(parseServer);

@@ -162,7 +162,8 @@ export const storedFirst = new StoredFirst();
 function requestIdOf(Parse: ParseSDK, headers: Record<string, unknown> | undefined): string | undefined {
   const requestId = headers?.['x-parse-request-id'];
   if (requestId === undefined || requestId === '') return undefined;
-  if (typeof requestId !== 'string' || requestId.length > MAX_REQUEST_ID_LENGTH) invalid(Parse, `the request id is text of at most ${MAX_REQUEST_ID_LENGTH} characters`);
+  if (typeof requestId !== 'string' || requestId.length > MAX_REQUEST_ID_LENGTH)
+    invalid(Parse, `the request id is text of at most ${MAX_REQUEST_ID_LENGTH} characters`);
   return requestId;
 }
 
