@@ -47,6 +47,7 @@ const decoded = (body: Buffer, encoding: unknown) =>
 describe('the app server', () => {
   it.each([
     ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
     ['gzip, deflate', 'gzip'],
     ['gzip;q=1, br;q=0', 'gzip'],
     ['identity', undefined],

@@ -51,8 +51,9 @@ function precompressedCopies(folder: string): express.RequestHandler {
   return (req, res, next) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !hasCompressedCopies(req.path)) return next();
     res.vary('Accept-Encoding');
-    const accepted = req.acceptsEncodings(...COMPRESSED_COPIES.map((copy) => copy.encoding));
-    const copy = COMPRESSED_COPIES.find(({ encoding }) => encoding === accepted);
+    // the smallest copy the browser accepts at all: asked to choose, the negotiation follows the header's order, and
+    // browsers name gzip before br
+    const copy = COMPRESSED_COPIES.find(({ encoding }) => req.acceptsEncodings(encoding) === encoding);
     if (!copy) return next();
     res.type(extname(req.path)).set('Cache-Control', cacheControlOf(req.path));
     res.sendFile(
