@@ -294,6 +294,39 @@ describe('live queries', () => {
     await waitFor(async () => (chatScreen.includes(`${message} updated`) ? true : undefined), 'the seen mark to reach the chat screen');
   });
 
+  it('tell the pair of each message the conversation records, as the record stands, and no one else', async () => {
+    Parse.initialize(system().appId);
+    Parse.serverURL = system().serverURL;
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    const ofPair = Parse.Query.or(
+      new Parse.Query('conversations').equalTo('from', Parse.User.createWithoutData(a.id)),
+      new Parse.Query('conversations').equalTo('to', Parse.User.createWithoutData(a.id)),
+    );
+    const first = (await sendMessage(a, b)).body.objectId;
+    const id = await conversationIdOf(a, b);
+    const client = new (Parse as any).LiveQueryClient({ applicationId: system().appId, serverURL: system().liveQueryURL, sessionToken: b.sessionToken });
+    clients.push(client);
+    client.open();
+    const updates: any[] = [];
+    const subscription = client.subscribe(ofPair, b.sessionToken);
+    subscription.on('update', (object: any, original: any) => updates.push({ object: object.toJSON(), original: original?.toJSON() }));
+    await new Promise((resolve) => subscription.on('open', resolve));
+    const eveSees = await subscribe(eve, ofPair);
+
+    const second = (await sendMessage(a, b)).body.objectId;
+    const [update] = await waitFor(async () => (updates.length ? updates : undefined), 'the recipient to hear of the second message');
+    const stored = (await as(b).get(`/classes/conversations/${id}`)).body;
+    expect(update.object).toEqual({ ...stored, messages: { __type: 'Relation', className: 'messages' } });
+    expect(update.object).toMatchObject({ lastMessage: pointer('messages', second), unreadCount: 2 });
+    expect(update.original).toMatchObject({ objectId: id, lastMessage: pointer('messages', first), unreadCount: 1 });
+    expect(update.object).not.toHaveProperty('pairKey');
+    // b's answer starts the count anew for a
+    await sendMessage(b, a);
+    await waitFor(async () => (updates.length === 2 ? true : undefined), 'the pair to hear of the answer');
+    expect(updates[1].object).toMatchObject({ unreadCount: 1 });
+    expect(eveSees).toEqual([]);
+  });
+
   it("never carry a pair's conversation to anyone else, created or updated", async () => {
     Parse.initialize(system().appId);
     Parse.serverURL = system().serverURL;

@@ -95,7 +95,7 @@ export function registerMessageRules(Parse: ParseSDK): void {
     const conversation = context[PAIR_CONVERSATION] as Conversation | null | undefined;
     if (conversation === undefined) return; // written with the master key: whoever wrote it records it
     try {
-      await recordInConversation(Parse, message, conversation ?? undefined);
+      await recordInConversation(Parse, message, conversation ?? undefined, (request as { config?: unknown }).config);
     } catch (error) {
       // the message is kept; an older app build's own conversation save, or the next message, still records the pair
       request.log.error(`message ${message.id} not recorded in its conversation: ${(error as Error | undefined)?.message ?? error}`);

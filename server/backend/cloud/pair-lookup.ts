@@ -18,11 +18,15 @@ export interface PairFacts {
   conversation?: Conversation;
 }
 
-/** The library's PostgreSQL connection pool, as a trigger's `request.config` carries it. */
-interface TriggerConfig {
-  database?: { adapter?: { _client?: { $pool?: { query(query: { name: string; text: string; values: unknown[] }): Promise<{ rows: Row[] }> } } } };
-}
 type Row = Record<string, unknown>;
+/** A statement with its values apart ($1, $2 …), prepared once per connection under its name. */
+export type PreparedQuery = (query: { name: string; text: string; values: unknown[] }) => Promise<{ rows: Row[] }>;
+
+/** The library's PostgreSQL connection pool, as a trigger's `request.config` carries it; none on other databases. */
+export function postgresOf(config: unknown): PreparedQuery | undefined {
+  const pool = (config as { database?: { adapter?: { _client?: { $pool?: { query: PreparedQuery } } } } } | undefined)?.database?.adapter?._client?.$pool;
+  return pool && ((query) => pool.query(query));
+}
 
 const STATEMENT = 'message pair facts';
 // One row: the pair key is unique, and a conversation's last message is one message.
@@ -38,8 +42,8 @@ LEFT JOIN "messages" m ON m."objectId" = c."lastMessage"`;
 
 /** The facts of a message from `fromId` to `toId` under `requestId`, for a trigger given `config`. */
 export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: string, toId: string, requestId: string | undefined): Promise<PairFacts> {
-  const pool = (config as TriggerConfig | undefined)?.database?.adapter?._client?.$pool;
-  if (!pool) {
+  const query = postgresOf(config);
+  if (!query) {
     const [repeated, recipient, conversation] = await Promise.all([
       requestId ? new Parse.Query('messages').equalTo('requestId', requestId).first({ useMasterKey: true }) : undefined,
       lookUpRecipient(Parse, toId, fromId),
@@ -48,7 +52,7 @@ export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: strin
     return { repeated: !!repeated, ...recipient, conversation };
   }
   const values = [toId, fromId, pairKeyOf(fromId, toId), requestId ?? null];
-  const { rows } = await pool.query({ name: STATEMENT, text: PAIR_FACTS_SQL, values });
+  const { rows } = await query({ name: STATEMENT, text: PAIR_FACTS_SQL, values });
   const [facts] = rows;
   const conversationId = facts.conversationId as string | null;
   const lastMessageId = facts.lastMessageId as string | null;
