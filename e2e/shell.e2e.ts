@@ -59,6 +59,21 @@ test.describe('start-up and root choice', () => {
       .toBeGreaterThanOrEqual(before.getTime() - 1000);
   });
 
+  test("a stored member's grid takes up the first page the page itself asked for, with the member's preferences", async ({ page }) => {
+    const city = unique('مدينة');
+    await createMember({}, { first_name: 'ظاهرة', age: 25, gender: 'female', current_city: city });
+    await createMember({}, { first_name: 'أكبر', age: 45, gender: 'female', current_city: city });
+    const member = await createMember({}, { first_name: 'باحث', prefered_sex: 'female', prefered_age: [20, 40], prefered_location: city });
+    const pages: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.url() === `${system().serverURL}/grid/members`) pages.push(JSON.parse(request.postData() ?? '{}'));
+    });
+    await openAs(page, member);
+    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(1);
+    await expect(screen(page, 'page-home').locator('.cell')).toContainText('ظاهرة');
+    expect(pages).toEqual([{ limit: 12, age: [20, 40], gender: 'female', city, _ApplicationId: system().appId, _SessionToken: member.sessionToken }]);
+  });
+
   test('a stored member still gets the tab shell while the backend cannot be reached', async ({ page }) => {
     const member = await createMember({ name: unique('Offline') });
     await page.route(`${system().serverURL}/**`, (route) => route.abort('internetdisconnected'));

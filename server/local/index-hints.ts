@@ -9,6 +9,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
+import { FULL_AGE_RANGE, LAUNCH_PAGE, MEMBER_QUERY_PAUSE_MS, MEMBERS_PER_PAGE } from '../../shared/launch-page.ts';
+import { MEMBER_PAGE_ROUTE } from '../../shared/member-pages.ts';
 import { storedMemberKey } from '../../shared/stored-member.ts';
 
 /** The builder's account of its output (`--stats-json`): each file, what it was made from and what it imports. */
@@ -97,12 +99,31 @@ interface FirstScreen {
  * the page paints gets its pictures first and the app's code once they have painted: the code is not what shows it.
  */
 function choiceScript(settings: AppBuildSettings, main: string[], screens: { signIn: FirstScreen; grid: FirstScreen }): string {
-  return `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(storedMemberKey(settings.parseAppId))})!==null}catch(e){s=false}
-var d=document,first=s?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)};
-d.documentElement.setAttribute('data-first-screen',s?'grid':'sign-in');
+  return `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(storedMemberKey(settings.parseAppId))})}catch(e){s=null}
+if(s!==null)${launchPageScript(settings)}
+var d=document,first=s!==null?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)};
+d.documentElement.setAttribute('data-first-screen',s!==null?'grid':'sign-in');
 function link(rel,href){var l=d.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}d.head.appendChild(l);return l}
 function run(){for(var i=0;i<main.length;i++){var m=d.createElement('script');m.type='module';m.src=main[i];d.body.appendChild(m)}}
 function code(){for(var i=0;i<first.code.length;i++)link('modulepreload',first.code[i]);if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',run);else run()}
 var waiting=first.pictures.length;function painted(){if(--waiting===0)requestAnimationFrame(function(){setTimeout(code,0)})}
 if(!waiting)code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=painted}})()`;
+}
+
+/**
+ * The grid's first page asked for by the page itself for the stored member `s` (its record's JSON), after the pause
+ * every member query waits, counted from the launch: built as the app builds it from the member's search preferences
+ * (memberPageRequest), and sent as the backend client sends its requests. The app takes it up only when it would ask
+ * for the very same page.
+ */
+function launchPageScript(settings: AppBuildSettings): string {
+  const url = `${settings.parseServerUrl}/${MEMBER_PAGE_ROUTE}`;
+  return `try{(function(u){if(typeof u.sessionToken!=='string')return;
+var p={limit:${MEMBERS_PER_PAGE}},a=u.prefered_age;
+if(Array.isArray(a)&&a.length===2){var l=Number(a[0]),h=Number(a[1]);if(l>${FULL_AGE_RANGE.lower}||h<${FULL_AGE_RANGE.upper})p.age=[l,h]}
+if(u.prefered_sex)p.gender=u.prefered_sex;if(u.prefered_location)p.city=u.prefered_location;
+var request=JSON.stringify(p),body=JSON.parse(request);body._ApplicationId=${JSON.stringify(settings.parseAppId)};body._SessionToken=u.sessionToken;
+var answer=new Promise(function(w){setTimeout(w,${MEMBER_QUERY_PAUSE_MS})}).then(function(){return fetch(${JSON.stringify(url)},{method:'POST',headers:{'Content-Type':'text/plain'},body:JSON.stringify(body)})})
+.then(function(r){return r.json().then(function(j){if(!r.ok)throw j;return j})});answer.catch(function(){});
+window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer}})(JSON.parse(s))}catch(e){}`;
 }

@@ -1,9 +1,10 @@
 import Parse from 'parse';
+import { FULL_AGE_RANGE, LAUNCH_PAGE, type LaunchPage } from '../../../shared/launch-page';
 import { MEMBER_PAGE_ROUTE, type MemberPageRequest } from '../../../shared/member-pages';
 import type { Member } from '../../../shared/records';
 
 /** The age range of the search preferences before any choice: it applies no age condition. */
-export const fullAgeRange = { lower: 1, upper: 100 };
+export const fullAgeRange = FULL_AGE_RANGE;
 
 /**
  * The explore grid's page request, built from the device copy of the signed-in member's preferences. The backend
@@ -47,5 +48,20 @@ export async function queryMembers(member: Member, after: Member | undefined, li
     memberPageRequest(member, pendingBlockedIds, after, limit),
     sessionToken ? { sessionToken } : {},
   );
-  return answer.results.map((record) => Parse.Object.fromJSON({ ...record, className: '_User' }, true) as Member);
+  return membersOf(answer);
+}
+
+const membersOf = (answer: { results: Record<string, unknown>[] }): Member[] =>
+  answer.results.map((record) => Parse.Object.fromJSON({ ...record, className: '_User' }, true) as Member);
+
+/**
+ * The first page the page itself asked for at the launch (shared/launch-page.ts), when it is `request` asked with
+ * the member's session; there to be taken once.
+ */
+export function takeLaunchPage(member: Member, request: MemberPageRequest): Promise<Member[]> | undefined {
+  const held = window as unknown as Partial<Record<typeof LAUNCH_PAGE, LaunchPage>>;
+  const launch = held[LAUNCH_PAGE];
+  delete held[LAUNCH_PAGE];
+  if (!launch || launch.sessionToken !== member.getSessionToken() || launch.request !== JSON.stringify(request)) return undefined;
+  return launch.answer.then(membersOf);
 }

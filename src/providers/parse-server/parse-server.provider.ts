@@ -1,11 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import Parse from 'parse';
 import type { Member } from '../../../shared/records';
+import { MEMBERS_PER_PAGE, MEMBER_QUERY_PAUSE_MS } from '../../../shared/launch-page';
+import type { MemberPageRequest } from '../../../shared/member-pages';
 import { CREATE_WITH_REQUEST_ID } from '../../../shared/request-ids';
 import { buildSettings } from '../../app/build-settings';
 import { OutboxProvider } from '../outbox/outbox.provider';
 import { LiveQueryEvents } from './live-query-events';
-import { queryMembers } from './member-query';
+import { memberPageRequest, queryMembers, takeLaunchPage } from './member-query';
 
 /** Facebook authentication data handed to the backend at sign-in. */
 export interface FacebookAuthData {
@@ -16,9 +18,9 @@ export interface FacebookAuthData {
 }
 
 /** Pause before each member query, so that a burst of grid scrolls does not hammer the backend. */
-const memberQueryDelayMs = 500;
+const memberQueryDelayMs = MEMBER_QUERY_PAUSE_MS;
 /** Members in one page of the explore grid. */
-export const membersPerPage = 12;
+export const membersPerPage = MEMBERS_PER_PAGE;
 
 /** Connects the backend client to the backend server; signs in; runs the explore grid's member query. */
 @Injectable({ providedIn: 'root' })
@@ -79,14 +81,23 @@ export class ParseServerProvider {
     if (!member) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No member is signed in');
     const started = this.firstPage;
     this.firstPage = undefined;
-    if (!after && started?.sessionToken === member.getSessionToken()) {
-      return started.page.catch(async () => {
-        await this.memberQueryPause();
-        return this.queryPage(member, undefined);
-      });
+    if (!after) {
+      const asked = started?.sessionToken === member.getSessionToken() ? started.page : takeLaunchPage(member, await this.firstPageRequest(member));
+      if (asked) {
+        return asked.catch(async () => {
+          await this.memberQueryPause();
+          return this.queryPage(member, undefined);
+        });
+      }
     }
     await this.memberQueryPause();
     return this.queryPage(member, after);
+  }
+
+  /** The first page's request as this member would send it now: the one the page's own request must be. */
+  private async firstPageRequest(member: Member): Promise<MemberPageRequest> {
+    const pending = await this.injector.get(OutboxProvider).blockedBy(member.id!);
+    return memberPageRequest(member, pending, undefined, membersPerPage);
   }
 
   /**
