@@ -1,7 +1,7 @@
 // The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server, or with LiveQuery served apart
 // by a process of its own (`liveQueryServer`; that process runs this with `liveQueryOnly`).
 import './log-files-off.ts';
-import './schema-reuse.ts';
+import { shareServerConfigCopies } from './library-copies.ts';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import compression from 'compression';
@@ -47,6 +47,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
     }),
   );
   await parseServer.start();
+  shareServerConfigCopies(cloudParse!); // set as the library started
   const servesRequests = !settings.liveQueryOnly;
   if (servesRequests) await ensureExtraIndexes(parseServer, settings.databaseURI);
 
