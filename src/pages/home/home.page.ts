@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -29,6 +29,8 @@ import { RateServiceProvider } from '../../providers/rate-service/rate-service.p
 
 /** Pause between a further page's arrival and its appending. */
 const appendDelayMs = 500;
+/** Cells in a row of the grid: the first row's pictures are fetched first and awaited by the start. */
+const cellsPerRow = 3;
 
 /**
  * The explore grid: other members, newest sign-ups first, under the member's search preferences, with the distance
@@ -53,11 +55,13 @@ export class HomePage {
   /** Until the first page shows, the grid keeps the screen's height, so that what is below it does not jump. */
   readonly awaitingFirstPage = signal(true);
   readonly firstPageSize = membersPerPage;
+  readonly cellsPerRow = cellsPerRow;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
   private preferencesOpen = false;
   private readonly content = viewChild.required(IonContent);
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly disconnected = signal(false);
   readonly placeholderPhoto = placeholderPhoto;
 
@@ -85,11 +89,27 @@ export class HomePage {
     this.networkListeners = [Network.addListener('networkStatusChange', (status) => this.disconnected.set(!status.connected))];
     void this.rateService.promptForRating(false);
     this.origin.locate();
-    // the first page goes first: what else the grid does starts once it has shown (or failed)
-    void this.loadPage('append', 0).then(() => {
-      firstScreenRendered();
-      afterFirstScreen(() => this.afterFirstPage());
-    });
+    // the first page goes first: what else the grid does starts once it has shown (or failed), its first row of
+    // pictures with it
+    void this.loadPage('append', 0)
+      .then(() => this.firstRowShown())
+      .then(() => {
+        firstScreenRendered();
+        afterFirstScreen(() => this.afterFirstPage());
+      });
+  }
+
+  /** Resolves once the grid's first row of pictures, its largest content, has loaded or failed. */
+  private firstRowShown(): Promise<void> {
+    return new Promise((shown) =>
+      afterNextRender(
+        () => {
+          const pictures = Array.from(this.host.nativeElement.querySelectorAll<HTMLImageElement>('img.photo')).slice(0, cellsPerRow);
+          void Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined))).then(() => shown());
+        },
+        { injector: this.injector },
+      ),
+    );
   }
 
   private afterFirstPage(): void {
