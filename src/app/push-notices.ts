@@ -3,7 +3,6 @@ import Parse from 'parse';
 import type { Member } from '../../shared/records';
 import type { PushPayload, PushService } from '../platform/push/push-service';
 import { FunctionProvider } from '../providers/functions/function.provider';
-import { afterFirstScreen } from './backend';
 import { AppNavigation } from './navigation/app-navigation';
 
 /** What the app does with push notices: a toast while it is open, the sender's chat when a notice is opened. */
@@ -12,13 +11,10 @@ export class PushNotices {
   private readonly functions = inject(FunctionProvider);
   private readonly navigation = inject(AppNavigation);
 
-  /**
-   * Attaches the handlers at once, and starts the device registration once the first screen has shown: a backend
-   * write its content does not wait for. The start-up does not wait for it either.
-   */
+  /** Attaches the handlers and starts the device registration; the start-up does not wait for it. */
   attach(push: PushService): void {
     push.onOpen((payload) => void this.openPN(payload));
-    afterFirstScreen(() => void push.register());
+    void push.register();
     push.onReceive((payload) => this.receivePN(payload));
   }
 
