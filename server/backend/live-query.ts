@@ -116,17 +116,30 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
  * decides as before.
  */
 export function matchSubscriptionsByPointer(library: LiveQueryServerApp): void {
-  const liveQueryServer = liveQueryInternals(library);
+  const liveQueryServer = liveQueryInternals(library) as ReturnType<typeof liveQueryInternals> & { _inflateParseObject(message: RawSaveMessage): void };
   liveQueryServer.subscriptions = new ClassSubscriptions();
+  // The candidates are found in the save as it came, before the library turns it into records (a good part of its cost
+  // for each save): a save that no subscription can match, e.g. one of a class nobody subscribes to, goes no further.
+  const inflate = liveQueryServer._inflateParseObject.bind(liveQueryServer);
+  liveQueryServer._inflateParseObject = (message) => {
+    const className = message.currentParseObject?.className;
+    const ofClass = className === undefined ? undefined : liveQueryServer.subscriptions.get(className);
+    if (className !== undefined && !ofClass) message[CANDIDATES] = new Map();
+    else if (ofClass instanceof PointerIndexedSubscriptions) {
+      message[CANDIDATES] = ofClass.candidatesFor(asRecord(message.currentParseObject), asRecord(message.originalParseObject));
+    }
+    if (message[CANDIDATES]?.size !== 0) inflate(message);
+  };
   for (const handler of ['_onAfterSave', '_onAfterDelete'] as const) {
     const handle = liveQueryServer[handler].bind(liveQueryServer);
     liveQueryServer[handler] = (message) => {
-      const all = liveQueryServer.subscriptions;
+      const candidates = (message as RawSaveMessage)[CANDIDATES];
+      if (candidates?.size === 0) return;
       const className = message.currentParseObject?.className;
-      const ofClass = className === undefined ? undefined : all.get(className);
-      if (className === undefined || !(ofClass instanceof PointerIndexedSubscriptions)) return handle(message);
+      if (className === undefined || !candidates) return handle(message);
+      const all = liveQueryServer.subscriptions;
       // the library reads the subscriptions of the class once, before its first pause
-      liveQueryServer.subscriptions = new Map([[className, ofClass.candidatesFor(message.currentParseObject, message.originalParseObject)]]);
+      liveQueryServer.subscriptions = new Map([[className, candidates]]);
       try {
         return handle(message);
       } finally {
@@ -134,6 +147,20 @@ export function matchSubscriptionsByPointer(library: LiveQueryServerApp): void {
       }
     };
   }
+}
+
+/** Where a save keeps the subscriptions that may match it, found before the library makes records of it. */
+const CANDIDATES = Symbol('candidate subscriptions');
+/** A save as the live-query server receives it: the records' JSON. */
+interface RawSaveMessage {
+  currentParseObject?: Json & { className?: string };
+  originalParseObject?: Json;
+  [CANDIDATES]?: Map<string, Subscription>;
+}
+
+/** A record's JSON, read as the candidates are found in a record. */
+function asRecord(json: Json | undefined): SavedRecord | undefined {
+  return json && { className: String(json.className), get: (field) => json[field] };
 }
 
 /** The library's map of class name to that class's subscriptions, each class's kept indexed. */
