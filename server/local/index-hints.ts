@@ -15,7 +15,7 @@ import { storedMemberKey } from '../../shared/stored-member.ts';
 
 /** The builder's account of its output (`--stats-json`): each file, what it was made from and what it imports. */
 export interface BuildStats {
-  outputs: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
+  outputs: Record<string, { bytes: number; entryPoint?: string; imports?: { path: string; kind: string }[] }>;
 }
 
 /** The sources of each first screen's code, as the start and the routes load them. */
@@ -40,14 +40,23 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
     ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
     ...(pictures ? [`<link rel="preconnect" href="${pictures}">`] : []),
     `<script>${choiceScript(settings, main, {
-      signIn: { pictures: FIRST_PICTURES.signIn, code: [...startCode, ...screenFiles(stats, FIRST_SCREENS.signIn, start)] },
-      grid: { pictures: FIRST_PICTURES.grid, code: [...startCode, ...screenFiles(stats, FIRST_SCREENS.grid, start)] },
+      signIn: { pictures: FIRST_PICTURES.signIn, code: largestFirst(stats, [...startCode, ...screenFiles(stats, FIRST_SCREENS.signIn, start)]) },
+      grid: { pictures: FIRST_PICTURES.grid, code: largestFirst(stats, [...startCode, ...screenFiles(stats, FIRST_SCREENS.grid, start)]) },
     })}</script>`,
   ];
   // the choice script starts the app's code, once the page has painted what it paints itself
   for (const script of main) html = html.replace(`<script src="${script}" type="module"></script>`, '');
   html = html.replace('</head>', `${hints.join('')}</head>`);
   await writeFile(index, html);
+}
+
+/**
+ * The files in the order to ask for them: the largest first, so that over the few connections a browser opens to one
+ * server the last file does not start late and finish long after the others.
+ */
+function largestFirst(stats: BuildStats, files: string[]): string[] {
+  const bytes = new Map(Object.entries(stats.outputs).map(([path, output]) => [basename(path), output.bytes]));
+  return [...files].sort((a, b) => (bytes.get(b) ?? 0) - (bytes.get(a) ?? 0));
 }
 
 /** The files each one statically imports, and theirs, by file name. */
@@ -105,9 +114,11 @@ var d=document,first=s!==null?${JSON.stringify(screens.grid)}:${JSON.stringify(s
 d.documentElement.setAttribute('data-first-screen',s!==null?'grid':'sign-in');
 function link(rel,href){var l=d.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}d.head.appendChild(l);return l}
 function run(){for(var i=0;i<main.length;i++){var m=d.createElement('script');m.type='module';m.src=main[i];d.body.appendChild(m)}}
-function code(){for(var i=0;i<first.code.length;i++)link('modulepreload',first.code[i]);if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',run);else run()}
-var waiting=first.pictures.length;function painted(){if(--waiting===0)requestAnimationFrame(function(){setTimeout(code,0)})}
-if(!waiting)code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=painted}})()`;
+function ready(then){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',then);else then()}
+function code(){for(var i=0;i<first.code.length;i++)link('modulepreload',first.code[i]);ready(run)}
+function painted(){Promise.all([].map.call(d.images,function(p){return p.decode().catch(function(){})})).then(function(){requestAnimationFrame(function(){requestAnimationFrame(code)})})}
+var waiting=first.pictures.length;function loaded(){if(--waiting===0)ready(painted)}
+if(!waiting)code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=loaded}})()`;
 }
 
 /**
