@@ -24,11 +24,11 @@ describe('backend answers', () => {
     expect((await res.json()).results).toHaveLength(12);
   });
 
-  // the grid's page request compresses its answer itself; ties go to the encoding the caller names first
+  // the grid's page request compresses its answer itself, as small as the caller accepts, whatever the header's order
   it.each([
-    ['gzip, deflate, br', 'gzip'],
+    ['gzip, deflate, br', 'br'],
     ['br', 'br'],
-    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
     ['deflate', 'deflate'],
     ['identity', null],
   ])('a grid page with %s accepted comes as %s, the same members', async (accepted, encoding) => {

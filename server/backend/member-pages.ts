@@ -7,6 +7,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { NextFunction, Request, Response } from 'express';
 import { MAX_MEMBER_PAGE, MAX_PENDING_BLOCKS, MEMBER_PAGE_ROUTE, type MemberPageRequest } from '../../shared/member-pages.ts';
+import { smallestAccepted, type Compression } from '../content-encoding.ts';
 import { memberReading } from './library-internals.ts';
 import { isValidDate, OBJECT_ID } from './request-guard.ts';
 
@@ -47,21 +48,22 @@ export async function serveMemberPages(req: Request, res: Response, next: NextFu
 /** Answers below this size go as they are, as the backend's other answers (server.ts). */
 const COMPRESSED_FROM = 1024;
 /** The compression the backend's other answers have: gzip at zlib's default level, brotli at quality 4. */
-const COMPRESS = {
+const COMPRESS: Record<Compression, (body: Buffer) => Buffer> = {
   br: (body: Buffer) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
   gzip: (body: Buffer) => gzipSync(body),
 };
 
 /**
- * A page's JSON, compressed here at once in the encoding the caller accepts best: the backend's compression of an
- * answer as a stream, worked off the request's thread, took longer than the statement (a page is about 10 kB).
+ * A page's JSON, compressed here at once, as small as the caller accepts (as the app server's files are): the backend's
+ * compression of an answer as a stream, worked off the request's thread, took longer than the statement (a page is
+ * about 10 kB).
  */
 function sendCompressed(req: Request, res: Response, json: string): void {
-  let body = Buffer.from(json);
+  let body: Buffer = Buffer.from(json);
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.vary('Accept-Encoding');
-  const encoding = body.length < COMPRESSED_FROM ? undefined : req.acceptsEncodings('br', 'gzip', 'identity');
-  if (encoding === 'br' || encoding === 'gzip') {
+  const encoding = body.length < COMPRESSED_FROM ? undefined : smallestAccepted(req);
+  if (encoding) {
     body = COMPRESS[encoding](body);
     res.setHeader('Content-Encoding', encoding);
   }
