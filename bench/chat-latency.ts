@@ -17,11 +17,17 @@
 // production.
 // BENCH_ROUNDS sets the rounds per latency case (30). BENCH_SEQUENCE=older sends the way older app builds do (block
 // check, message, conversation found and saved, message tied to it) in place of the app's one save.
+//
+// The pairs' clients, for the system and for both floors alike, run in BENCH_CLIENT_PROCESSES processes (4), each
+// pair's sender and recipient in one of them: a hundred phones send at once, and one process making all their
+// requests would queue them behind each other and count its own work in every message's time.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -34,6 +40,7 @@ const SUSTAINED_PAIRS = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const IDLE_SCREENS = Number(process.env.BENCH_IDLE_SCREENS ?? 1000);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 const SEQUENCE = process.env.BENCH_SEQUENCE === 'older' ? 'older' : 'app';
 const WARM_UP = 3;
 /** Screens each idle member has open, each with another idle member. */
@@ -45,6 +52,21 @@ type Pair = { a: TestMember; b: TestMember };
 /** Sends the pair's message `key`; resolves with the time from the send to its live arrival. */
 type Send = (pair: number, key: string) => Promise<number>;
 
+/** What the bench asks of a client process, and what it answers. */
+type ToClients =
+  /** Open each pair's chat screen on the recipient's side. */
+  | { type: 'backend'; pairs: Pair[] }
+  /** Connect each pair to the relay at `url`, the recipient in the pair's room. */
+  | { type: 'relay'; url: string; rooms: string[] }
+  /** Every pair sends once, all at the same moment. */
+  | { type: 'round'; tag: string }
+  /** Each pair sends again as soon as its send ends, for `ms`. */
+  | { type: 'sustain'; tag: string; ms: number }
+  /** Close the run's screens or sockets. */
+  | { type: 'end run' }
+  | { type: 'close' };
+type FromClients = { type: 'ready' } | { type: 'times'; times: number[] };
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] : NaN;
 }
@@ -55,10 +77,10 @@ function spread(times: number[]): { p50: number; p99: number } {
 }
 
 /** Every pair sends at once, round after round; each send's time to arrival is kept after the warm-up. */
-async function measureRounds(pairs: number, send: Send): Promise<{ p50: number; p99: number }> {
+async function measureRounds(clients: ClientProcesses, pairs: number): Promise<{ p50: number; p99: number }> {
   const times: number[] = [];
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const results = await Promise.all(Array.from({ length: pairs }, (_, pair) => send(pair, `r${pairs}:${pair}:${round}`)));
+    const results = await clients.times({ type: 'round', tag: `r${pairs}:${round}` });
     if (round >= WARM_UP) times.push(...results);
   }
   return spread(times);
@@ -166,6 +188,7 @@ async function olderSequence({ a, b }: Pair, content: string): Promise<void> {
   await ok(request('PUT', `/classes/messages/${message.objectId}`, session, { conversationId: pointer('conversations', conversationId) }), 'message tie');
 }
 
+/** The recipients' chat screens; the senders send with the app's sequence. */
 async function backendSend(pairs: Pair[]): Promise<{ send: Send; close: () => void }> {
   const arrivals = new Arrivals();
   const screens = await Promise.all(pairs.map(({ a, b }) => openScreen(b, a.id, (message) => arrivals.arrived(message.content))));
@@ -179,11 +202,30 @@ async function backendSend(pairs: Pair[]): Promise<{ send: Send; close: () => vo
   return { send, close: () => screens.forEach((screen) => screen.close()) };
 }
 
-/**
- * A Socket.IO relay from each pair's sender to its recipient; `store`, when given, runs for each message before it
- * is relayed.
- */
-async function relaySend(pairCount: number, store?: (room: string, key: string) => Promise<unknown>): Promise<{ send: Send; close: () => Promise<void> }> {
+/** Each pair's two sockets on a relay, the recipient in the pair's room. */
+async function relaySend(url: string, rooms: string[]): Promise<{ send: Send; close: () => void }> {
+  const arrivals = new Arrivals();
+  const senders: Socket[] = [];
+  const all: Socket[] = [];
+  for (const room of rooms) {
+    const [a, b] = [connect(url, { transports: ['websocket'] }), connect(url, { transports: ['websocket'] })];
+    await Promise.all([a, b].map((socket) => new Promise<void>((connected) => socket.once('connect', () => connected()))));
+    await b.emitWithAck('join', room);
+    b.on('relayed', (key: string) => arrivals.arrived(key));
+    senders.push(a);
+    all.push(a, b);
+  }
+  const send: Send = async (pair, key) => {
+    const arrival = arrivals.expect(key);
+    const sentAt = performance.now();
+    senders[pair].emit('relay', rooms[pair], key);
+    return (await arrival) - sentAt;
+  };
+  return { send, close: () => all.forEach((socket) => socket.close()) };
+}
+
+/** A Socket.IO relay from each pair's sender to its recipient; `store`, when given, runs for each message before it is relayed. */
+async function relayServer(store?: (room: string, key: string) => Promise<unknown>): Promise<{ url: string; close: () => Promise<void> }> {
   const http = createServer();
   const server = new Server(http);
   server.on('connection', (socket) => {
@@ -197,31 +239,104 @@ async function relaySend(pairCount: number, store?: (room: string, key: string) 
     });
   });
   await new Promise<void>((listening) => http.listen(0, listening));
-  const url = `http://localhost:${(http.address() as AddressInfo).port}`;
-  const arrivals = new Arrivals();
-  const senders: Socket[] = [];
-  const all: Socket[] = [];
-  for (let pair = 0; pair < pairCount; pair++) {
-    const [a, b] = [connect(url, { transports: ['websocket'] }), connect(url, { transports: ['websocket'] })];
-    await Promise.all([a, b].map((socket) => new Promise<void>((connected) => socket.once('connect', () => connected()))));
-    await b.emitWithAck('join', `pair${pair}`);
-    b.on('relayed', (key: string) => arrivals.arrived(key));
-    senders.push(a);
-    all.push(a, b);
-  }
-  const send: Send = async (pair, key) => {
-    const arrival = arrivals.expect(key);
-    const sentAt = performance.now();
-    senders[pair].emit('relay', `pair${pair}`, key);
-    return (await arrival) - sentAt;
-  };
   return {
-    send,
-    close: async () => {
-      for (const socket of all) socket.close();
-      await new Promise((closed) => server.close(closed));
-    },
+    url: `http://localhost:${(http.address() as AddressInfo).port}`,
+    close: () => new Promise((closed) => server.close(() => closed())),
   };
+}
+
+/** The client processes: pair `i` of a run goes to process `i % CLIENT_PROCESSES`. */
+class ClientProcesses {
+  private constructor(private children: ChildProcess[]) {}
+
+  static async start(): Promise<ClientProcesses> {
+    const self = fileURLToPath(import.meta.url);
+    const children = Array.from({ length: CLIENT_PROCESSES }, (_, n) =>
+      fork(self, ['clients', String(n)], { execArgv: ['--import', 'tsx'], env: process.env }),
+    );
+    await Promise.all(children.map((child) => new Promise((spawned, failed) => child.once('spawn', spawned).once('error', failed))));
+    return new ClientProcesses(children);
+  }
+
+  /** Each process its share of `items`, asked as `message` makes of it. */
+  async share<T>(items: T[], message: (share: T[]) => ToClients): Promise<void> {
+    const shares = this.children.map((_, n) => items.filter((_, i) => i % this.children.length === n));
+    await Promise.all(this.children.map((child, n) => this.ask(child, message(shares[n]))));
+  }
+
+  /** The times every process answers `message` with, together. */
+  async times(message: ToClients): Promise<number[]> {
+    const answers = await Promise.all(this.children.map((child) => this.ask(child, message)));
+    return answers.flatMap((answer) => (answer.type === 'times' ? answer.times : []));
+  }
+
+  async endRun(): Promise<void> {
+    await Promise.all(this.children.map((child) => this.ask(child, { type: 'end run' })));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.children.map((child) => {
+        if (child.exitCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.send({ type: 'close' } satisfies ToClients);
+        return exited;
+      }),
+    );
+  }
+
+  private ask(child: ChildProcess, message: ToClients): Promise<FromClients> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`a client process stopped (${code}) before answering ${message.type}`));
+      child.once('message', (answer: FromClients) => {
+        child.off('exit', onExit);
+        resolve(answer);
+      });
+      child.once('exit', onExit);
+      child.send(message);
+    });
+  }
+}
+
+/** A client process: the pairs of a run it is given, sending as it is asked. */
+function clientProcess(n: number): void {
+  let run: { send: Send; count: number; close: () => void } | undefined;
+  const reply = (message: FromClients) => process.send!(message);
+  const everyPair = (send: (pair: number) => Promise<number[]>) => Promise.all(Array.from({ length: run?.count ?? 0 }, (_, pair) => send(pair)));
+  const handle = async (message: ToClients) => {
+    switch (message.type) {
+      case 'backend':
+        run = { ...(await backendSend(message.pairs)), count: message.pairs.length };
+        return reply({ type: 'ready' });
+      case 'relay':
+        run = { ...(await relaySend(message.url, message.rooms)), count: message.rooms.length };
+        return reply({ type: 'ready' });
+      case 'round':
+        return reply({ type: 'times', times: (await everyPair(async (pair) => [await run!.send(pair, `${message.tag}:${n}:${pair}`)])).flat() });
+      case 'sustain': {
+        const end = performance.now() + message.ms;
+        const times = await everyPair(async (pair) => {
+          const own: number[] = [];
+          for (let k = 0; performance.now() < end; k++) own.push(await run!.send(pair, `${message.tag}:${n}:${pair}:${k}`));
+          return own;
+        });
+        return reply({ type: 'times', times: times.flat() });
+      }
+      case 'end run':
+        run?.close();
+        run = undefined;
+        return reply({ type: 'ready' });
+      case 'close':
+        run?.close();
+        process.exit(0);
+    }
+  };
+  process.on('message', (message: ToClients) => {
+    handle(message).catch((error) => {
+      console.error(error?.stack ?? error);
+      process.exit(1);
+    });
+  });
 }
 
 /** The system's database, as the backend reaches it (the same pool size as the backend's). */
@@ -282,22 +397,19 @@ function backendCpuMs(): number {
 }
 
 /** Each pair sends again as soon as its send ends, for SECONDS. */
-async function sustained(pairs: Pair[], label: string): Promise<{ perSecond: number; p50: number; p99: number; cpuPerMessage: number }> {
-  const backend = await backendSend(pairs);
-  const times: number[] = [];
-  const warmUntil = performance.now() + 2000;
-  while (performance.now() < warmUntil) await Promise.all(pairs.map((_, pair) => backend.send(pair, `warm${label}:${pair}:${performance.now()}`)));
+async function sustained(
+  clients: ClientProcesses,
+  pairs: Pair[],
+  label: string,
+): Promise<{ perSecond: number; p50: number; p99: number; cpuPerMessage: number }> {
+  await clients.share(pairs, (share) => ({ type: 'backend', pairs: share }));
+  await clients.times({ type: 'sustain', tag: `warm${label}`, ms: 2000 });
   const cpuBefore = backendCpuMs();
   const startedAt = performance.now();
-  const end = startedAt + SECONDS * 1000;
-  await Promise.all(
-    pairs.map(async (_, pair) => {
-      for (let n = 0; performance.now() < end; n++) times.push(await backend.send(pair, `${label}:${pair}:${n}`));
-    }),
-  );
+  const times = await clients.times({ type: 'sustain', tag: label, ms: SECONDS * 1000 });
   const elapsed = performance.now() - startedAt;
   const cpu = backendCpuMs() - cpuBefore;
-  backend.close();
+  await clients.endRun();
   return { perSecond: (times.length * 1000) / elapsed, ...spread(times), cpuPerMessage: cpu / times.length };
 }
 
@@ -307,20 +419,27 @@ async function main(): Promise<void> {
   for (let i = 0; i < pairMembers.length; i += 2) pairs.push({ a: pairMembers[i], b: pairMembers[i + 1] });
   const pool = database();
   const store = await durableStore(pool);
-  console.log(`send sequence: ${SEQUENCE === 'app' ? "the app's (one save)" : 'older app builds (five requests)'}`);
+  const clients = await ClientProcesses.start();
+  console.log(`send sequence: ${SEQUENCE === 'app' ? "the app's (one save)" : 'older app builds (five requests)'}; clients in ${CLIENT_PROCESSES} processes`);
   const figures: Figure[] = [];
+  /** The pairs' rounds through a relay, stored each message first when given `store`. */
+  const throughRelay = async (count: number, store?: (room: string, key: string) => Promise<unknown>) => {
+    const relay = await relayServer(store);
+    const rooms = Array.from({ length: count }, (_, pair) => `pair${pair}`);
+    await clients.share(rooms, (share) => ({ type: 'relay', url: relay.url, rooms: share }));
+    const times = await measureRounds(clients, count);
+    await clients.endRun();
+    await relay.close();
+    return times;
+  };
   try {
     const latencyRows: string[][] = [];
     for (const count of PAIR_COUNTS) {
-      const backend = await backendSend(pairs.slice(0, count));
-      const chat = await measureRounds(count, backend.send);
-      backend.close();
-      const relay = await relaySend(count);
-      const floor = await measureRounds(count, relay.send);
-      await relay.close();
-      const durableRelay = await relaySend(count, store);
-      const durable = await measureRounds(count, durableRelay.send);
-      await durableRelay.close();
+      await clients.share(pairs.slice(0, count), (share) => ({ type: 'backend', pairs: share }));
+      const chat = await measureRounds(clients, count);
+      await clients.endRun();
+      const floor = await throughRelay(count);
+      const durable = await throughRelay(count, store);
       latencyRows.push([
         String(count),
         chat.p50.toFixed(1),
@@ -350,7 +469,7 @@ async function main(): Promise<void> {
     );
 
     const busy = pairs.slice(0, SUSTAINED_PAIRS);
-    const plain = await sustained(busy, 'plain');
+    const plain = await sustained(clients, busy, 'plain');
 
     const idleMembers = await members(Math.ceil(IDLE_SCREENS / SCREENS_PER_IDLE_MEMBER), 'Bench idle');
     const screens: WebSocket[] = [];
@@ -366,7 +485,7 @@ async function main(): Promise<void> {
         )),
       );
     }
-    const withIdle = await sustained(busy, 'idle');
+    const withIdle = await sustained(clients, busy, 'idle');
     screens.forEach((screen) => screen.close());
     const idleAdded = ((withIdle.cpuPerMessage - plain.cpuPerMessage) / plain.cpuPerMessage) * 100;
     const sustainedRow = (what: string, r: typeof plain) => [what, r.perSecond.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), r.cpuPerMessage.toFixed(2)];
@@ -401,15 +520,19 @@ async function main(): Promise<void> {
     );
     reportFigures(figures);
   } finally {
+    await clients.close();
     await pool.query(`DROP TABLE IF EXISTS ${FLOOR_TABLE}`);
     await pool.end();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (process.argv[2] === 'clients') clientProcess(Number(process.argv[3]));
+else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
