@@ -1,7 +1,8 @@
-// Live queries served apart: a live-query server in a process of its own takes every subscriber, fed through Redis
-// by every backend process, so that no backend process spends its time on subscriptions. Backend processes hand the
-// WebSocket upgrades they receive on the backend's address on to it unchanged, so the app keeps one address; in
-// production the load balancer sends them there itself (docs/production.md).
+// Live queries served apart: live-query servers in processes of their own take every subscriber, fed through Redis
+// by every backend process, so that no backend process spends its time on subscriptions. Each of them hears every
+// save and serves its own subscribers, so that there may be several. Backend processes hand the WebSocket upgrades
+// they receive on the backend's address on to them unchanged, so the app keeps one address; in production the load
+// balancer may send them there itself (docs/production.md).
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { ParseSDK } from './cloud/guard.ts';
@@ -14,27 +15,43 @@ import {
 } from './library-internals.ts';
 import { MOUNT_PATH, type LiveQueryAddress } from './settings.ts';
 
-/** Hands each WebSocket upgrade at the backend's mount path on to the live-query server, bytes as they come. */
-export function forwardLiveQueries(server: Server, target: LiveQueryAddress): void {
+/**
+ * Hands each WebSocket upgrade at the backend's mount path on to a live-query server, bytes as they come: each new one
+ * to the next server in turn, and to the one after when a server does not take it (one that ended takes no new ones).
+ * A WebSocket stays with the server it reached for as long as it lasts.
+ */
+export function forwardLiveQueries(server: Server, targets: LiveQueryAddress[]): void {
+  let turn = 0;
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     if (!request.url?.startsWith(MOUNT_PATH)) return void socket.destroy();
-    const upstream = connect(target.port, target.host, () => {
-      const headers = [];
-      for (let i = 0; i < request.rawHeaders.length; i += 2) headers.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}\r\n`);
-      upstream.write(`${request.method} ${request.url} HTTP/${request.httpVersion}\r\n${headers.join('')}\r\n`);
-      if (head.length) upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    upstream.setNoDelay(true);
     socket.setNoDelay(true);
+    let upstream: Socket | undefined;
     const end = () => {
-      upstream.destroy();
+      upstream?.destroy();
       socket.destroy();
     };
-    upstream.on('error', end);
     socket.on('error', end);
-    upstream.on('close', end);
     socket.on('close', end);
+    const first = turn++ % targets.length;
+    const reach = (tried: number) => {
+      if (tried === targets.length || socket.destroyed) return end();
+      const target = targets[(first + tried) % targets.length];
+      const attempt = (upstream = connect(target.port, target.host));
+      attempt.setNoDelay(true);
+      const unreachable = () => (attempt.destroy(), reach(tried + 1));
+      attempt.once('error', unreachable);
+      attempt.once('connect', () => {
+        attempt.off('error', unreachable);
+        attempt.on('error', end);
+        attempt.on('close', end);
+        const headers = [];
+        for (let i = 0; i < request.rawHeaders.length; i += 2) headers.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}\r\n`);
+        attempt.write(`${request.method} ${request.url} HTTP/${request.httpVersion}\r\n${headers.join('')}\r\n`);
+        if (head.length) attempt.write(head);
+        socket.pipe(attempt).pipe(socket);
+      });
+    };
+    reach(0);
   });
 }
 

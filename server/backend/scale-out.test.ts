@@ -1,7 +1,7 @@
 // The backend scaled out as in production, on this machine: two backend instances (the second with two processes on
-// its port), the live-query server in a process of its own, and two room chat servers, all sharing one database and
-// one Redis. Saves through either instance reach every subscriber, counters changed through both lose nothing, a
-// sign-out holds for both at once, and a room spans both chat servers.
+// its port), two live-query servers, each in a process of its own, and two room chat servers, all sharing one database
+// and one Redis. Saves through either instance reach every subscriber on either live-query server, counters changed
+// through both lose nothing, a sign-out holds for both at once, and a room spans both chat servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -33,10 +33,12 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
   let postgres: LocalPostgres;
   let first: Instance;
   let second: Instance;
+  /** The live-query servers, reached directly. */
+  let liveQueryServers: Instance[];
   let redisURL: string;
 
   /** A server process with the production settings; kept once it prints that it listens. */
-  async function serve(entry: string, env: Record<string, string>): Promise<void> {
+  async function serve(entry: string, env: Record<string, string>): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['--import', TSX, entry], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     processes.push(child);
     let output = '';
@@ -49,10 +51,11 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
       child.stderr!.on('data', read);
       child.once('exit', (code) => reject(new Error(`${entry} ended (${code}): ${output}`)));
     });
+    return child;
   }
 
   beforeAll(async () => {
-    const [postgresPort, firstPort, secondPort, liveQueryPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+    const [postgresPort, firstPort, secondPort, ...liveQueryPorts] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
     postgres = await startPostgres({ dataDir, port: postgresPort });
     redisURL = (await redisProcess()).url;
     const s = system();
@@ -69,21 +72,27 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
       PUSH_MODE: 'service',
       FILES_DIR: join(dataDir, 'files'),
       REDIS_URL: redisURL,
-      LIVE_QUERY_SERVER: `127.0.0.1:${liveQueryPort}`,
+      LIVE_QUERY_SERVER: liveQueryPorts.map((port) => `127.0.0.1:${port}`).join(','),
       BACKEND_PROCESSES: String(processCount),
       LOG_LEVEL: 'error',
     });
     // one after another, as a host starts them: each brings the schema and the database's functions up to date
     await serve(BACKEND_MAIN, settings(firstPort, 1));
     await serve(BACKEND_MAIN, settings(secondPort, 2));
-    await serve(LIVE_QUERY_MAIN, { ...settings(firstPort, 1), LIVE_QUERY_PORT: String(liveQueryPort) });
+    for (const port of liveQueryPorts) await serve(LIVE_QUERY_MAIN, { ...settings(firstPort, 1), LIVE_QUERY_PORT: String(port) });
     const instance = (port: number) => ({ url: `http://127.0.0.1:${port}/dating`, liveQueryURL: `ws://127.0.0.1:${port}/dating` });
     [first, second] = [instance(firstPort), instance(secondPort)];
+    liveQueryServers = liveQueryPorts.map(instance);
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all(
-      processes.map((child) => new Promise((ended) => (child.exitCode !== null ? ended(undefined) : (child.once('exit', ended), child.kill('SIGTERM'))))),
+      processes.map(
+        (child) =>
+          new Promise((ended) =>
+            child.exitCode !== null || child.signalCode !== null ? ended(undefined) : (child.once('exit', ended), child.kill('SIGTERM')),
+          ),
+      ),
     );
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -111,8 +120,13 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
   const user = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
 
   /** A chat screen's subscription to the pair's messages, through an instance's address; it records their contents. */
-  async function chatScreen(instance: Instance, me: ChatMember, other: ChatMember): Promise<{ contents: string[]; close: () => void }> {
+  async function chatScreen(
+    instance: Instance,
+    me: ChatMember,
+    other: ChatMember,
+  ): Promise<{ contents: string[]; closed: Promise<unknown>; isOpen: () => boolean; close: () => void }> {
     const socket = new WebSocket(instance.liveQueryURL);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
     await new Promise((opened, failed) => (socket.once('open', opened), socket.once('error', failed)));
     const contents: string[] = [];
     const subscribed = new Promise<void>((resolve, reject) => {
@@ -133,22 +147,45 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
     });
     socket.send(JSON.stringify({ op: 'connect', applicationId: APP_ID, sessionToken: me.sessionToken }));
     await subscribed;
-    return { contents, close: () => socket.close() };
+    return { contents, closed, isOpen: () => socket.readyState === WebSocket.OPEN, close: () => socket.close() };
   }
 
   const send = (instance: Instance, from: ChatMember, to: ChatMember, content: string) =>
     call(instance, 'POST', '/classes/messages', { from: user(from.id), to: user(to.id), content, seen: false }, from.sessionToken);
 
-  it('carries a message saved through either instance to subscribers connected through either', async () => {
-    const [ana, ben] = await Promise.all([signUp('Ana'), signUp('Ben')]);
-    const screens = await Promise.all([chatScreen(first, ben, ana), chatScreen(second, ben, ana), chatScreen(second, ana, ben)]);
-    expect((await send(first, ana, ben, 'through the first')).status).toBe(201);
-    expect((await send(second, ana, ben, 'through the second')).status).toBe(201);
+  /** Both messages, one saved through each instance, reach every screen. */
+  async function heardOnEvery(screens: Awaited<ReturnType<typeof chatScreen>>[], from: ChatMember, to: ChatMember): Promise<void> {
+    expect((await send(first, from, to, 'through the first')).status).toBe(201);
+    expect((await send(second, from, to, 'through the second')).status).toBe(201);
     for (const screen of screens) {
       await waitFor(async () => (screen.contents.length === 2 ? true : undefined), 'both messages on every chat screen');
       expect([...screen.contents].sort()).toEqual(['through the first', 'through the second']);
       screen.close();
     }
+  }
+
+  it('carries a message saved through either instance to subscribers connected through either', async () => {
+    const [ana, ben] = await Promise.all([signUp('Ana'), signUp('Ben')]);
+    await heardOnEvery(await Promise.all([chatScreen(first, ben, ana), chatScreen(second, ben, ana), chatScreen(second, ana, ben)]), ana, ben);
+  });
+
+  it('carries a message saved through either instance to the subscribers of each live-query server', async () => {
+    const [hal, ida] = await Promise.all([signUp('Hal'), signUp('Ida')]);
+    await heardOnEvery(await Promise.all(liveQueryServers.map((server) => chatScreen(server, ida, hal))), hal, ida);
+  });
+
+  it('hands new live-query connections in turn, and only to the live-query servers still running once one has ended', async () => {
+    const [jan, kim] = await Promise.all([signUp('Jan'), signUp('Kim')]);
+    // through the instance of one process: one connection to each live-query server
+    const before = await Promise.all([chatScreen(first, kim, jan), chatScreen(first, kim, jan)]);
+    const ending = processes.at(-1)!;
+    ending.kill('SIGKILL');
+    const gone = await Promise.any(before.map((screen) => screen.closed.then(() => screen)));
+    const [kept, ...others] = before.filter((screen) => screen !== gone);
+    expect(others).toEqual([]);
+    expect(kept.isOpen()).toBe(true);
+    const after = await Promise.all([chatScreen(first, kim, jan), chatScreen(first, kim, jan)]);
+    await heardOnEvery([kept, ...after], jan, kim);
   });
 
   it('loses no update of a counter changed through both instances at once', async () => {

@@ -1,5 +1,5 @@
 // The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server, or with LiveQuery served apart
-// by a process of its own (`liveQueryServer`; that process runs this with `liveQueryOnly`).
+// by processes of their own (`liveQueryServers`; each runs this with `liveQueryOnly`).
 import './log-files-off.ts';
 import { shareServerConfigCopies } from './library-copies.ts';
 import { createServer, type Server } from 'node:http';
@@ -72,9 +72,9 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   const requestIdSweep = housekeeping ? sweepExpiredRequestIds(parseServer, settings.databaseURI) : undefined;
   // The sweep lists the files folder; pictures kept in a bucket are not swept (docs/production.md).
   const fileSweep = settings.s3 || !housekeeping ? undefined : sweepFilesRegularly(cloudParse!, settings.filesDir); // set as the library started
-  if (settings.liveQueryServer) forwardLiveQueries(httpServer, settings.liveQueryServer);
+  if (settings.liveQueryServers) forwardLiveQueries(httpServer, settings.liveQueryServers);
   const liveQueryOptions = liveQueryServerOptions(settings);
-  const liveQueryServer = settings.liveQueryServer ? undefined : await startLiveQueryServer(httpServer, liveQueryOptions, parseServer);
+  const liveQueryServer = settings.liveQueryServers ? undefined : await startLiveQueryServer(httpServer, liveQueryOptions, parseServer);
   const sessionChecks = liveQueryServer && checkSessionsApart(liveQueryServer, cloudParse!, liveQueryOptions.cacheTimeout!, logger);
   if (liveQueryServer) {
     matchSubscriptionsByPointer(liveQueryServer);

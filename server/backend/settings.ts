@@ -34,8 +34,9 @@
 //   BACKEND_PROCESSES          processes serving requests on PARSE_PORT (default 1); more than one needs REDIS_URL
 //                              and LIVE_QUERY_SERVER
 //   LIVE_QUERY_SERVER          host:port of the live-query server in a process of its own
-//                              (server/backend/live-query-main.ts, which listens on LIVE_QUERY_PORT); this backend
-//                              then hands the WebSocket upgrades it receives on to it. Needs REDIS_URL
+//                              (server/backend/live-query-main.ts, which listens on LIVE_QUERY_PORT), or several,
+//                              comma-separated; this backend then hands the WebSocket upgrades it receives on to
+//                              them, each new one to the next in turn. Needs REDIS_URL
 //   LOG_LEVEL                  "error", "warn" or "info" (default); the more verbose levels would write request
 //                              headers, master key and sessions included, to the log, so they are refused. The log
 //                              is JSON, one object a line, on the standard error stream (server/log.ts)
@@ -80,8 +81,8 @@ export interface BackendSettings {
   requestLimits?: RequestLimits;
   /** Processes serving requests on `port` (Node's cluster); 1 when absent. */
   processes?: number;
-  /** The live-query server in a process of its own: this process serves no live queries and hands them on there. */
-  liveQueryServer?: LiveQueryAddress;
+  /** The live-query servers, each in a process of its own: this process serves no live queries and hands them on there. */
+  liveQueryServers?: LiveQueryAddress[];
   /** This process is that live-query server, on `port`: it serves no requests. */
   liveQueryOnly?: boolean;
   /** Whether this process sweeps expired request ids and forgotten files (one of several does); true when absent. */
@@ -105,10 +106,24 @@ export type PushSettings =
       apns?: { keyFile: string; keyId: string; teamId: string; topic: string; production: boolean };
     };
 
-/** Where a backend process finds the separate live-query server. */
+/** Where a backend process finds a separate live-query server. */
 export interface LiveQueryAddress {
   host: string;
   port: number;
+}
+
+/**
+ * A live-query server's database connections: it asks the database only about its subscribers' sessions, so a few do,
+ * and several of them beside the backend's processes stay within the connections PostgreSQL allows (100 by default).
+ */
+const LIVE_QUERY_DATABASE_CONNECTIONS = 3;
+
+/** The database address for a live-query server: PostgreSQL's with its few connections, unless it names a number. */
+export function liveQueryDatabaseURI(databaseURI: string): string {
+  if (!/^postgres(ql)?:/.test(databaseURI)) return databaseURI;
+  const uri = new URL(databaseURI);
+  if (!uri.searchParams.has('max') && !uri.searchParams.has('poolSize')) uri.searchParams.set('max', String(LIVE_QUERY_DATABASE_CONNECTIONS));
+  return uri.toString();
 }
 
 export const MOUNT_PATH = '/dating';
@@ -171,14 +186,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
   };
 }
 
-function scaleOutFromEnv(env: NodeJS.ProcessEnv): Pick<BackendSettings, 'processes' | 'liveQueryServer'> {
+function scaleOutFromEnv(env: NodeJS.ProcessEnv): Pick<BackendSettings, 'processes' | 'liveQueryServers'> {
   const processes = positiveInteger(env, 'BACKEND_PROCESSES', 1);
-  const address = env.LIVE_QUERY_SERVER || undefined;
-  const [, host, port] = address ? (/^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(address) ?? fail(`LIVE_QUERY_SERVER must be host:port, not "${address}"`)) : [];
-  const liveQueryServer = host ? { host, port: Number(port) } : undefined;
-  if ((processes > 1 || liveQueryServer) && !env.REDIS_URL) fail('BACKEND_PROCESSES above 1 and LIVE_QUERY_SERVER need REDIS_URL');
-  if (processes > 1 && !liveQueryServer) fail('BACKEND_PROCESSES above 1 needs LIVE_QUERY_SERVER: live queries are served apart');
-  return { processes, liveQueryServer };
+  const addresses = list(env.LIVE_QUERY_SERVER)?.map((address) => {
+    const [, host, port] =
+      /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(address) ?? fail(`LIVE_QUERY_SERVER must be host:port or several, comma-separated, not "${address}"`);
+    return { host, port: Number(port) };
+  });
+  if ((processes > 1 || addresses) && !env.REDIS_URL) fail('BACKEND_PROCESSES above 1 and LIVE_QUERY_SERVER need REDIS_URL');
+  if (processes > 1 && !addresses) fail('BACKEND_PROCESSES above 1 needs LIVE_QUERY_SERVER: live queries are served apart');
+  return { processes, liveQueryServers: addresses };
 }
 
 function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {

@@ -13,7 +13,8 @@
 // LOG_LEVEL ("warn"; "info" logs every request), SEED_DEMO ("1"; "0" skips the demo world), LISTEN_HOST (this machine's loopback addresses;
 // e.g. 0.0.0.0 opens every service to the network, for a phone on it), and the backend's LIMIT_MESSAGES, LIMIT_REPORTS,
 // LIMIT_UPLOADS and LIMIT_FUNCTION_CALLS (server/backend/request-limits.ts), with REDIS_URL: BACKEND_PROCESSES (1;
-// processes serving the backend's port) and LIVE_QUERY_PORT (PARSE_PORT + 1; the live-query server's own process),
+// processes serving the backend's port), LIVE_QUERY_PROCESSES (1; live-query servers, each a process of its own) and
+// LIVE_QUERY_PORT (PARSE_PORT + 1; the first live-query server's port, the next ones' the ports after it),
 // APP_DIR (a folder with an app already built, served as it is; by default the app is built from src/ when it
 // changed).
 import { spawn } from 'node:child_process';
@@ -23,7 +24,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from './app-build.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
-import { BACKEND_NODE_OPTIONS, DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
+import {
+  BACKEND_NODE_OPTIONS,
+  DEFAULT_MAX_FILE_BYTES,
+  LOOPBACK,
+  MOUNT_PATH,
+  liveQueryDatabaseURI,
+  logLevelSetting,
+  type BackendSettings,
+} from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
 import { log } from '../log.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
@@ -101,6 +110,12 @@ function readSettings(env: NodeJS.ProcessEnv) {
     console.error('BACKEND_PROCESSES above 1 needs REDIS_URL: the processes share live-query events and limits through it');
     process.exit(1);
   }
+  const liveQueryProcesses = wholeNumber(env, 'LIVE_QUERY_PROCESSES', 1, 64);
+  if (liveQueryProcesses > 1 && !redisURL) {
+    console.error('LIVE_QUERY_PROCESSES above 1 needs REDIS_URL: the live-query servers hear the saves through it');
+    process.exit(1);
+  }
+  const liveQueryPort = wholeNumber(env, 'LIVE_QUERY_PORT', ports.parse + 1, 65536 - liveQueryProcesses);
   return {
     env,
     dataDir: resolve(env.DATA_DIR ?? join(repoRoot, '.data')),
@@ -110,7 +125,7 @@ function readSettings(env: NodeJS.ProcessEnv) {
     hosts,
     redisURL,
     processes,
-    liveQueryServer: redisURL ? { host: selfHost(hosts), port: wholeNumber(env, 'LIVE_QUERY_PORT', ports.parse + 1) } : undefined,
+    liveQueryServers: redisURL ? Array.from({ length: liveQueryProcesses }, (_, i) => ({ host: selfHost(hosts), port: liveQueryPort + i })) : undefined,
     maxFileBytes: wholeNumber(env, 'FILES_MAX_BYTES', DEFAULT_MAX_FILE_BYTES, Number.MAX_SAFE_INTEGER),
     serverURL: `http://${selfHost(hosts)}:${ports.parse}${MOUNT_PATH}`,
     publicBackendURL: `${host}:${ports.parse}${MOUNT_PATH}`,
@@ -152,7 +167,7 @@ function startServices(run: Run, settings: Settings, secrets: Secrets) {
   const backendSettings = Promise.all([postgres, facebook.started, push.started]).then(([database, facebookInfo, pushInfo]) =>
     backendSettingsOf(settings, secrets, database, facebookInfo, pushInfo),
   );
-  const { backend, liveQuery } = startBackend(run, settings, backendSettings);
+  const { backend, liveQueries } = startBackend(run, settings, backendSettings);
   const chat = run.service(
     'chat',
     'chat server',
@@ -165,28 +180,29 @@ function startServices(run: Run, settings: Settings, secrets: Secrets) {
     'dashboard',
     backend.started.then(() => dashboardSettings(settings, secrets.masterKey)),
   );
-  return { postgres, push, facebook, backend, liveQuery, chat, app, dashboard };
+  return { postgres, push, facebook, backend, liveQueries, chat, app, dashboard };
 }
 
-/** The backend, and with Redis its live-query server: a backend process that serves live queries only. */
-function startBackend(run: Run, { liveQueryServer }: Settings, settings: Promise<BackendSettings>) {
+/** The backend, and with Redis its live-query servers: each a backend process that serves live queries only. */
+function startBackend(run: Run, { liveQueryServers = [] }: Settings, settings: Promise<BackendSettings>) {
   const backend = run.service('backend', 'backend', settings);
   const liveQueryOnly = async (port: number): Promise<BackendSettings> => ({
     ...(await settings),
+    databaseURI: liveQueryDatabaseURI((await settings).databaseURI),
     port,
     processes: 1,
-    liveQueryServer: undefined,
+    liveQueryServers: undefined,
     liveQueryOnly: true,
   });
   // started once the backend is up to date
-  const liveQuery =
-    liveQueryServer &&
+  const liveQueries = liveQueryServers.map(({ port }, i) =>
     run.service(
       'backend',
-      'live-query server',
-      backend.started.then(() => liveQueryOnly(liveQueryServer.port)),
-    );
-  return { backend, liveQuery };
+      liveQueryServers.length > 1 ? `live-query server ${i + 1}` : 'live-query server',
+      backend.started.then(() => liveQueryOnly(port)),
+    ),
+  );
+  return { backend, liveQueries };
 }
 
 function backendSettingsOf(
@@ -214,7 +230,7 @@ function backendSettingsOf(
     logLevel: logLevelSetting(env.LOG_LEVEL, 'warn'),
     requestLimits: requestLimitsFromEnv(env),
     processes: settings.processes,
-    liveQueryServer: settings.liveQueryServer,
+    liveQueryServers: settings.liveQueryServers,
   };
 }
 
@@ -243,7 +259,7 @@ function dashboardSettings({ dataDir, ports, publicBackendURL, appId }: Settings
 async function printAddresses({ host, ports, dataDir, appId, publicBackendURL }: Settings, services: Services): Promise<LocalSystemFile> {
   line('database', `postgresql://localhost:${ports.postgres} (${(await services.postgres).clusterDir})`);
   const [facebookInfo, pushInfo] = await Promise.all([services.facebook.started, services.push.started, services.backend.started]);
-  await services.liveQuery?.started;
+  await Promise.all(services.liveQueries.map((liveQuery) => liveQuery.started));
   line('backend', publicBackendURL);
   line('live query', publicBackendURL.replace(/^http/, 'ws'));
   line('facebook', facebookInfo.url);
