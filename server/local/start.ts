@@ -194,14 +194,18 @@ function startBackend(run: Run, { liveQueryServers = [] }: Settings, settings: P
     liveQueryServers: undefined,
     liveQueryOnly: true,
   });
-  // started once the backend is up to date
-  const liveQueries = liveQueryServers.map(({ port }, i) =>
-    run.service(
+  // started once the backend is up to date, and one after another: each brings the database's functions up to date as
+  // it starts, which two at once may not
+  let previous: Promise<unknown> = backend.started;
+  const liveQueries = liveQueryServers.map(({ port }, i) => {
+    const liveQuery = run.service(
       'backend',
       liveQueryServers.length > 1 ? `live-query server ${i + 1}` : 'live-query server',
-      backend.started.then(() => liveQueryOnly(port)),
-    ),
-  );
+      previous.then(() => liveQueryOnly(port)),
+    );
+    previous = liveQuery.started;
+    return liveQuery;
+  });
   return { backend, liveQueries };
 }
 
