@@ -34,18 +34,18 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   const pictures = settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
   const main = mainScripts(html);
   const start = closure(importsOf(stats), main);
-  const already = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((match) => match[1]));
-  const startCode = [...start].filter((file) => !already.has(file));
   const hints = [
     ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
     ...(pictures ? [`<link rel="preconnect" href="${pictures}">`] : []),
     `<script>${choiceScript(settings, main, {
-      signIn: { pictures: FIRST_PICTURES.signIn, code: largestFirst(stats, [...startCode, ...screenFiles(stats, FIRST_SCREENS.signIn, start)]) },
-      grid: { pictures: FIRST_PICTURES.grid, code: largestFirst(stats, [...startCode, ...screenFiles(stats, FIRST_SCREENS.grid, start)]) },
+      signIn: { pictures: FIRST_PICTURES.signIn, code: largestFirst(stats, [...start, ...screenFiles(stats, FIRST_SCREENS.signIn, start)]) },
+      grid: { pictures: FIRST_PICTURES.grid, code: largestFirst(stats, [...start, ...screenFiles(stats, FIRST_SCREENS.grid, start)]) },
     })}</script>`,
   ];
-  // the choice script starts the app's code, once the page has painted what it paints itself
+  // the choice script starts the app's code, the builder's own preloads of it included, once the page has painted
+  // what it paints itself
   for (const script of main) html = html.replace(`<script src="${script}" type="module"></script>`, '');
+  html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
   html = html.replace('</head>', `${hints.join('')}</head>`);
   await writeFile(index, html);
 }
