@@ -10,7 +10,7 @@ import { useAppSdk } from './support/app-sdk.ts';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
 import type { Member } from '../shared/records.ts';
 import { dataDir } from './support/system.ts';
-import { as, facebookPicture, jpegPicture, newMember, pointer, rest, system, unique, upload, user, type TestMember } from '../server/backend/testing.ts';
+import { as, facebookPicture, jpegPicture, newMember, pointer, rest, unique, upload, user, type TestMember } from '../server/backend/testing.ts';
 import { MEMBER_PAGE_ROUTE } from '../shared/member-pages.ts';
 
 beforeAll(useAppSdk);
@@ -222,33 +222,6 @@ describe('the grid page request', () => {
     expect(await askPage('nobody', { limit: 12 })).toEqual(signedOut);
     const stale = { status: 400, body: { code: 209, error: 'Invalid session token' } };
     expect(await rest('POST', `/${MEMBER_PAGE_ROUTE}`, { sessionToken: 'r:0000', body: { limit: 12 } })).toEqual(stale);
-  });
-
-  // The backend takes a member's plain call in itself, ahead of the library; every other call is the library's to answer.
-  it.each([
-    ['its keys in the body, as the SDK sends them', (member: TestMember) => ({ body: { _SessionToken: member.sessionToken } }), 200],
-    ['a session of no one, in the body', () => ({ body: { _SessionToken: 'r:0000' } }), 400, 209],
-    ['another application id in the body', (member: TestMember) => ({ body: { _SessionToken: member.sessionToken, _ApplicationId: 'other' } }), 403],
-    [
-      'another application id in the headers',
-      (member: TestMember) => ({ headers: { 'X-Parse-Application-Id': 'other', 'X-Parse-Session-Token': member.sessionToken } }),
-      403,
-    ],
-    // the library reads the call as a GET, which has no route here
-    ['a method of its own', (member: TestMember) => ({ body: { _SessionToken: member.sessionToken, _method: 'GET' } }), 404],
-    ['a body past the largest upload', (member: TestMember) => ({ body: { _SessionToken: member.sessionToken, city: 'x'.repeat(8 * 1024 * 1024) } }), 413],
-  ])('answers a page request with %s as the library would', async (_case, call, status, code?: number) => {
-    const viewer = await newMember({ prefered_location: unique('City') });
-    const { appId, serverURL } = system();
-    const { body, headers } = call(viewer) as { body?: Record<string, unknown>; headers?: Record<string, string> };
-    const res = await fetch(`${serverURL}/${MEMBER_PAGE_ROUTE}`, {
-      method: 'POST',
-      headers: headers ?? { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ limit: 12, ...(headers ? {} : { _ApplicationId: appId, _ClientVersion: 'js8.6.2', _InstallationId: 'a-device' }), ...body }),
-    });
-    expect(res.status).toBe(status);
-    if (status === 200) expect(await res.json()).toEqual((await askPage(viewer, { limit: 12 })).body);
-    if (code) expect((await res.json()).code).toBe(code);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { json, type NextFunction, type Request, type Response } from 'express';
+import type { NextFunction, Request, Response } from 'express';
 import FileSystemAdapter from '@parse/fs-files-adapter';
 import type * as SDK from 'parse';
 import { ParseServer } from 'parse-server';
@@ -307,102 +307,6 @@ async function endPool(pool: ConnectionPool): Promise<void> {
   });
   await pool.end();
   await closed;
-}
-
-/** The library's steps of a request before its routes, as its app runs them (lib/middlewares.js, ParseServer.app). */
-interface LibraryMiddlewares {
-  allowCrossDomain(appId: string): (req: Request, res: Response, next: NextFunction) => void;
-  handleParseErrors(error: unknown, req: Request, res: Response, next: NextFunction): void;
-}
-const { allowCrossDomain, handleParseErrors } = libraryModule('parse-server/lib/middlewares.js') as LibraryMiddlewares;
-interface RequestConfig {
-  state?: string;
-  headers?: unknown;
-  ip?: string;
-  routeAllowList?: unknown;
-  rateLimits?: { path: RegExp | { regexp: RegExp } }[];
-}
-const LibraryConfig = libraryModule('parse-server/lib/Config.js') as { get(appId: string, mount: string): RequestConfig | undefined };
-const { getAuthForSessionToken } = libraryModule('parse-server/lib/Auth.js') as {
-  getAuthForSessionToken(options: { config: RequestConfig; installationId?: string; sessionToken: string }): Promise<unknown>;
-};
-const appCache = (libraryModule('parse-server/lib/cache.js') as { default: { get(appId: string): unknown } }).default;
-/** What the SDKs put in a request's body in place of headers (a browser's call then needs no preflight). */
-const SDK_BODY_KEYS = ['_ApplicationId', '_JavaScriptKey', '_ClientVersion', '_InstallationId', '_SessionToken'];
-/** Headers that make the library take a request another way: keys, HTTP basic auth, a Cloud Code context. */
-const OTHER_CALLERS = ['X-Parse-Master-Key', 'X-Parse-Maintenance-Key', 'X-Parse-Cloud-Context', 'Authorization'];
-const CLIENT_KEYS = ['clientKey', 'javascriptKey', 'dotNetKey', 'restAPIKey'] as const;
-
-/**
- * A route served ahead of the library's middleware, for a member's plain call alone: the caller's headers and the
- * library's CORS headers, its JSON body within `maxUploadSize`, the SDK's keys taken out of it and the session token to
- * the member through the library's cached lookup, as its middleware does (handleParseHeaders, handleParseSession).
- * Any other call goes on to the library's chain untouched: master or maintenance keys, client keys, a route allow list,
- * a rate limit on the path, a signed-out caller, a session the lookup refuses (the library answers each as ever).
- * `serve` runs with the request as the library's own routes get it, and its errors are answered by the library.
- */
-export function aheadOfLibrary(
-  options: { appId: string; maxUploadSize?: string },
-  serve: (req: Request, res: Response, fail: (error: unknown) => void) => void,
-): (req: Request, res: Response, next: NextFunction) => void {
-  const crossDomain = allowCrossDomain(options.appId);
-  // the library's own limit when none is set
-  const limit = options.maxUploadSize ?? '20mb';
-  const readBody = json({ type: (req) => !(req as Request).is('multipart/form-data') && !(req as Request).is('urlencoded'), limit });
-  return (req, res, next) =>
-    crossDomain(req, res, () =>
-      readBody(req, res, (error?: unknown) => {
-        const fail = (error: unknown) => handleParseErrors(error, req, res, next);
-        if (error) return fail(error);
-        signedInMember(req, options.appId).then((taken) => (taken ? serve(req, res, fail) : next()), fail);
-      }),
-    );
-}
-
-/** Takes a member's plain call in as the library's middleware would; false, and the request as it was, otherwise. */
-async function signedInMember(req: Request, appId: string): Promise<boolean> {
-  const body = req.body as Row | undefined;
-  if (!body || typeof body !== 'object' || Array.isArray(body) || OTHER_CALLERS.some((header) => req.get(header) !== undefined)) return false;
-  const sdkKeys = Object.keys(body).filter((key) => key.startsWith('_'));
-  const inHeaders = req.get('X-Parse-Application-Id') !== undefined;
-  if (
-    inHeaders
-      ? req.get('X-Parse-Application-Id') !== appId || sdkKeys.length
-      : body._ApplicationId !== appId || sdkKeys.some((key) => !SDK_BODY_KEYS.includes(key))
-  ) {
-    return false;
-  }
-  const fromBody = (key: string) => (inHeaders ? undefined : body[key]);
-  const sessionToken = fromBody('_SessionToken') ?? req.get('X-Parse-Session-Token');
-  const installationId = fromBody('_InstallationId') ?? req.get('X-Parse-Installation-Id');
-  if (typeof sessionToken !== 'string' || !sessionToken || (installationId !== undefined && (typeof installationId !== 'string' || !installationId)))
-    return false;
-  const mount = `${req.protocol}://${req.get('host')}${req.originalUrl.slice(0, req.originalUrl.length - req.url.length)}`;
-  const config = LibraryConfig.get(appId, mount) as (RequestConfig & Partial<Record<(typeof CLIENT_KEYS)[number], string>>) | undefined;
-  if (!config || (config.state && config.state !== 'ok') || CLIENT_KEYS.some((key) => config[key] !== undefined) || config.routeAllowList != null) return false;
-  if (config.rateLimits?.some(({ path }) => ('regexp' in path ? path.regexp : path).test(req.path))) return false;
-  let auth: unknown;
-  try {
-    auth = await getAuthForSessionToken({ config, installationId, sessionToken });
-  } catch {
-    return false;
-  }
-  for (const key of sdkKeys) delete body[key];
-  config.headers = req.headers;
-  config.ip = req.ip;
-  Object.assign(req, {
-    config,
-    auth,
-    info: {
-      appId,
-      sessionToken,
-      installationId,
-      javascriptKey: fromBody('_JavaScriptKey') ?? req.get('X-Parse-Javascript-Key'),
-      context: {},
-      app: appCache.get(appId),
-    },
-  });
-  return true;
 }
 
 export function requestInternals<LiveSchema>(req: Request): {

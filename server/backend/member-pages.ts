@@ -5,11 +5,11 @@
 // library's find took five statements for it (the blocks, the blocked records, the caller's record, the page, the
 // photos). Older app builds still ask that find, and get the same pages.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { NextFunction, Request, Response } from 'express';
 import { MAX_MEMBER_PAGE, MAX_PENDING_BLOCKS, MEMBER_PAGE_ROUTE, type MemberPageRequest } from '../../shared/member-pages.ts';
 import { smallestAccepted, type Compression } from '../content-encoding.ts';
-import { aheadOfLibrary, memberReading } from './library-internals.ts';
-import { guardRequest, isValidDate, OBJECT_ID } from './request-guard.ts';
+import { memberReading } from './library-internals.ts';
+import { isValidDate, OBJECT_ID } from './request-guard.ts';
 
 const INVALID_QUERY = 102;
 const ROUTE = new RegExp(`^/${MEMBER_PAGE_ROUTE}/?$`, 'i');
@@ -17,19 +17,6 @@ const ROUTE = new RegExp(`^/${MEMBER_PAGE_ROUTE}/?$`, 'i');
 const PHOTO_COLUMN = '@profile_photo';
 
 class BadPage extends Error {}
-
-/**
- * The page request ahead of the library's middleware, some fifteen steps for every request, most of them for other
- * routes: a member's plain call is taken in here as the library takes it (library-internals.ts: aheadOfLibrary), then
- * checked by the same guard and answered by the same route as behind that chain (config.ts); every other call goes on
- * to the chain.
- */
-export function serveMemberPagesAhead(options: { appId: string; maxUploadSize?: string }): RequestHandler {
-  const ahead = aheadOfLibrary(options, (req, res, fail) =>
-    guardRequest(req, res, (error?: unknown) => (error ? fail(error) : serveMemberPages(req, res, fail))),
-  );
-  return (req, res, next) => (req.method === 'POST' && ROUTE.test(req.path) ? ahead(req, res, next) : next());
-}
 
 /** Answers the grid's page request; every other request goes on to the library. */
 export async function serveMemberPages(req: Request, res: Response, next: NextFunction): Promise<void> {

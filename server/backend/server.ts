@@ -15,7 +15,6 @@ import { registerCloudCode } from './cloud/index.ts';
 import { storedFirst } from './cloud/messages.ts';
 import { closeStores, createParseServer, startLiveQueryServer, storageOf, type ParseServerApp } from './library-internals.ts';
 import { backendHealth } from './health.ts';
-import { serveMemberPagesAhead } from './member-pages.ts';
 import { keepPreflightAnswers, sweepExpiredRequestIds } from './idempotency.ts';
 import { sweepFilesRegularly } from './file-sweep.ts';
 import { backendMetrics, routeTemplate } from './metrics.ts';
@@ -41,11 +40,12 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   const metrics = backendMetrics();
   /** The SDK Cloud Code runs with, reaching this backend directly. */
   let cloudParse: ParseSDK | undefined;
-  const options = await backendOptions(settings, logger, (Parse) => {
-    cloudParse = Parse;
-    registerCloudCode(Parse, settings);
-  });
-  const parseServer = createParseServer(options);
+  const parseServer = createParseServer(
+    await backendOptions(settings, logger, (Parse) => {
+      cloudParse = Parse;
+      registerCloudCode(Parse, settings);
+    }),
+  );
   await parseServer.start();
   shareServerConfigCopies(cloudParse!); // set as the library started
   const servesRequests = !settings.liveQueryOnly;
@@ -61,7 +61,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   app.use(MOUNT_PATH, compression());
   app.use(MOUNT_PATH, keepPreflightAnswers);
   app.use(MOUNT_PATH, storedFirst.follow);
-  if (servesRequests) app.use(MOUNT_PATH, serveMemberPagesAhead(options), parseServer.app);
+  if (servesRequests) app.use(MOUNT_PATH, parseServer.app);
   // Installed phones ask the backend's host for new releases of the app's screens and logic.
   if (settings.releasesDir) app.use(releasesRouter(settings.releasesDir));
   app.use(logRequestErrors(logger));
