@@ -6,6 +6,7 @@ import compression from 'compression';
 import express from 'express';
 import { LOOPBACK_HOSTS, listen } from '../listen.ts';
 import { log, logRequests, pathAsked } from '../log.ts';
+import { smallestAccepted } from '../content-encoding.ts';
 import { COMPRESSED_COPIES, hasCompressedCopies } from './precompressed.ts';
 
 /** The builder names these files by their content: a changed file has a new name, so a copy never goes stale. */
@@ -51,9 +52,8 @@ function precompressedCopies(folder: string): express.RequestHandler {
   return (req, res, next) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !hasCompressedCopies(req.path)) return next();
     res.vary('Accept-Encoding');
-    // the smallest copy the browser accepts at all: asked to choose, the negotiation follows the header's order, and
-    // browsers name gzip before br
-    const copy = COMPRESSED_COPIES.find(({ encoding }) => req.acceptsEncodings(encoding) === encoding);
+    const encoding = smallestAccepted(req);
+    const copy = COMPRESSED_COPIES.find((made) => made.encoding === encoding);
     if (!copy) return next();
     res.type(extname(req.path)).set('Cache-Control', cacheControlOf(req.path));
     res.sendFile(

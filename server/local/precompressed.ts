@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-/** The copies, best first: the order a browser accepting both gets them in. */
+/** The copies made of each file: one for each encoding the servers choose from (`smallestAccepted`). */
 export const COMPRESSED_COPIES = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
