@@ -75,7 +75,6 @@ export async function backendOptions(settings: BackendSettings, logger: Logger, 
     // a refused request is the rules working, not a server fault
     // (every request has its line; what a trigger or function was given and gave back is for debugging)
     logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info', triggerBeforeSuccess: 'debug', triggerAfter: 'debug', cloudFunctionSuccess: 'debug' },
-    trustProxy: settings.trustProxy,
     verifyServerUrl: false,
     // the coming defaults, set now: triggers see whole records, save answers hide protected fields
     protectedFieldsOwnerExempt: true,

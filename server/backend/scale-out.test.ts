@@ -78,7 +78,8 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
     });
     // one after another, as a host starts them: each brings the schema and the database's functions up to date
     await serve(BACKEND_MAIN, settings(firstPort, 1));
-    await serve(BACKEND_MAIN, settings(secondPort, 2));
+    // behind a load balancer on this machine
+    await serve(BACKEND_MAIN, { ...settings(secondPort, 2), TRUST_PROXY: 'loopback' });
     for (const port of liveQueryPorts) await serve(LIVE_QUERY_MAIN, { ...settings(firstPort, 1), LIVE_QUERY_PORT: String(port) });
     const instance = (port: number) => ({ url: `http://127.0.0.1:${port}/dating`, liveQueryURL: `ws://127.0.0.1:${port}/dating` });
     [first, second] = [instance(firstPort), instance(secondPort)];
@@ -227,6 +228,17 @@ describe.skipIf(!redisInstalled)('the backend on several processes, live queries
     expect((await Promise.all(Array.from({ length: 6 }, read))).map((r) => r.status)).toEqual(Array(6).fill(200));
     expect((await call(first, 'POST', '/logout', {}, gil.sessionToken)).status).toBe(200);
     expect((await Promise.all(Array.from({ length: 6 }, read))).map((r) => r.body.code)).toEqual(Array(6).fill(209));
+  });
+
+  it("goes by the client's address a load balancer forwards only where it is trusted: the master key's addresses", async () => {
+    const withMasterKey = (instance: Instance, forwardedFor: string) =>
+      fetch(`${instance.url}/classes/_User?limit=1`, {
+        headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': masterKey, 'X-Forwarded-For': forwardedFor },
+      }).then(async (res) => ({ status: res.status, body: await res.json() }));
+    expect(await withMasterKey(second, '203.0.113.7')).toEqual({ status: 403, body: { error: 'unauthorized' } });
+    expect((await withMasterKey(second, '127.0.0.1')).status).toBe(200);
+    // the first instance trusts no proxy: the header is anyone's to send
+    expect((await withMasterKey(first, '203.0.113.7')).status).toBe(200);
   });
 
   /** The backend processes an instance started, by id. */

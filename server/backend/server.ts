@@ -52,6 +52,9 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   if (servesRequests) await ensureExtraIndexes(parseServer, settings.databaseURI);
 
   const app = express();
+  // Behind a load balancer the client's address, which rate limits and the master key's addresses go by, is the one
+  // the balancer forwards. (The library sets this only on a server it starts itself.)
+  if (settings.trustProxy !== undefined) app.set('trust proxy', settings.trustProxy);
   app.use(logRequests(logger, routeTemplate, metrics.observe));
   app.use(metrics.countRefusals);
   app.get(METRICS_PATH, serveMetrics(metrics.registry, settings.metricsToken));

@@ -58,4 +58,13 @@ describe('settingsFromEnv', () => {
   ])('refuses %o', (change, message) => {
     expect(() => settingsFromEnv({ ...complete, ...change })).toThrow(message);
   });
+
+  it.each([
+    [undefined, undefined],
+    ['1', 1],
+    ['true', true],
+    ['loopback, 10.0.0.0/8', 'loopback, 10.0.0.0/8'],
+  ])('reads TRUST_PROXY=%s as express takes it', (value, trustProxy) => {
+    expect(settingsFromEnv({ ...complete, TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
 });

@@ -71,7 +71,8 @@ export interface BackendSettings {
   facebook: { mode: 'emulator'; graphURL: string; appIds: string[] } | { mode: 'facebook'; appIds: string[] };
   push: PushSettings;
   redisURL?: string;
-  trustProxy?: string;
+  /** express's "trust proxy": how many proxies (a number), any (true), or their addresses and ranges. */
+  trustProxy?: boolean | number | string;
   logLevel: string;
   /** Bearer token that opens /metrics to other machines; served to this machine only when absent. */
   metricsToken?: string;
@@ -177,13 +178,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
             }
           : fail(`PUSH_MODE must be "service" or "emulator", not "${pushMode}"`),
     redisURL: env.REDIS_URL || undefined,
-    trustProxy: env.TRUST_PROXY || undefined,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: logLevelSetting(env.LOG_LEVEL, 'info'),
     metricsToken: env.METRICS_TOKEN || undefined,
     releasesDir: env.RELEASES_DIR || undefined,
     requestLimits: requestLimitsFromEnv(env),
     ...scaleOutFromEnv(env),
   };
+}
+
+function trustProxyOf(value: string | undefined): BackendSettings['trustProxy'] {
+  if (!value) return undefined;
+  if (value === 'true') return true;
+  return /^\d+$/.test(value) ? Number(value) : value;
 }
 
 function scaleOutFromEnv(env: NodeJS.ProcessEnv): Pick<BackendSettings, 'processes' | 'liveQueryServers'> {
