@@ -6,10 +6,10 @@
 //   npm run bench -- room-broadcast faults     only these
 //
 // Those that measure a running system (chat-latency, sign-in-to-grid, first-load) get one started for them, as
-// `npm start` starts it, in a temporary data folder on free ports: with the demo world, BACKEND_PROCESSES=8 on a Redis
-// started here (when redis-server is installed), and LIMIT_MESSAGES=1000000/1m; it is stopped after them. The fault
-// benchmark starts and kills a system of its own, so it runs last, alone. The others start what they need
-// themselves; they are handed free ports for it (BENCH_POSTGRES_PORT, BENCH_PARSE_PORT).
+// `npm start` starts it, in a temporary data folder on free ports: with the demo world, BACKEND_PROCESSES=8 and
+// LIVE_QUERY_PROCESSES=3 on a Redis started here (when redis-server is installed), and LIMIT_MESSAGES=1000000/1m; it is
+// stopped after them. The fault benchmark starts and kills a system of its own, so it runs last, alone. The others
+// start what they need themselves; they are handed free ports for it (BENCH_POSTGRES_PORT, BENCH_PARSE_PORT).
 //
 // A benchmark that fails (or runs longer than BENCH_TIMEOUT_MINUTES, 60) is shown as failed and the rest still run;
 // the run then ends with exit code 1. A goal missed is shown as missed and does not fail the run.
@@ -120,7 +120,8 @@ async function startSystem(scratch: string, redis: RedisServer | undefined): Pro
   ];
   const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, SEED_DEMO: '1', LOG_LEVEL: 'warn', LIMIT_MESSAGES: '1000000/1m' };
   for (const port of portNames) env[port] = String(await freePort());
-  if (redis) Object.assign(env, { REDIS_URL: redis.url, BACKEND_PROCESSES: '8' });
+  // the live-query servers on LIVE_QUERY_PORT and the ports after it
+  if (redis) Object.assign(env, { REDIS_URL: redis.url, BACKEND_PROCESSES: '8', LIVE_QUERY_PROCESSES: '3' });
   console.log(`\n━━ starting a system for the benchmarks of a running system (${dataDir}) ━━`);
   const child = startGroup(['--import', 'tsx', 'server/local/start.ts'], { ...process.env, ...env }, 'pipe');
   let ready = false;
