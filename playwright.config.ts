@@ -19,6 +19,9 @@ export default defineConfig({
     locale: 'ar',
     hasTouch: true,
     isMobile: false,
+    // as a member who let the app use the location: the browser's own denial would put up the app's alert at
+    // launch, at no set moment, taking the tap a test makes then (the tests of positions set one themselves)
+    permissions: ['geolocation'],
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -137,7 +137,8 @@ test.describe('Facebook sign-in', () => {
     await again.context().close();
   });
 
-  test('without location, birthday and position permission the sign-in completes with those fields absent', async ({ page }) => {
+  test('without location, birthday and position permission the sign-in completes with those fields absent', async ({ page, context }) => {
+    await context.clearPermissions();
     const name = unique('Karim');
     const fbId = await newUser({ name, first_name: name, last_name: 'Nabil' });
     await openSignedOut(page);
