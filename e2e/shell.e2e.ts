@@ -16,11 +16,11 @@ test.describe('start-up and root choice', () => {
   });
 
   test('before the app has loaded the page paints the sign-in screen itself, where the app then shows its own', async ({ page }) => {
-    const boxes = () =>
-      Promise.all([page.locator('.launch-sign-in img'), page.locator('.launch-sign-in p')].map((part) => part.boundingBox()));
+    const boxes = () => Promise.all([page.locator('.launch-sign-in img'), page.locator('.launch-sign-in p')].map((part) => part.boundingBox()));
     await page.route('**/*.js', (route) => route.abort());
     await openSignedOut(page);
-    await expect(page.locator('.launch-sign-in p')).toHaveText(/^يمكنك من الدردشة والتعارف/);
+    const paintedText = await page.locator('.launch-sign-in p').textContent();
+    expect(paintedText).toBeTruthy();
     await expect.poll(() => page.locator('.launch-sign-in img').evaluate((logo: HTMLImageElement) => logo.complete && logo.naturalWidth)).toBeGreaterThan(0);
     const painted = await boxes();
 
@@ -30,6 +30,8 @@ test.describe('start-up and root choice', () => {
     await expect(login.getByText('الدخول بواسطة حساب الفيس بوك')).toBeVisible();
     await expect(page.locator('.launch-sign-in')).toHaveCount(0); // taken away once the app's own screen shows
     expect(await Promise.all([login.locator('img.text-logo'), login.locator('.tagline')].map((part) => part.boundingBox()))).toEqual(painted);
+    // the page's copy says what the app's own screen says
+    await expect(login.locator('.tagline')).toHaveText(paintedText!);
   });
 
   test("a stored member's start never shows the page's sign-in screen", async ({ page }) => {
