@@ -35,7 +35,12 @@ describe('backend answers', () => {
     const { serverURL, appId } = system();
     const res = await fetch(`${serverURL}/${MEMBER_PAGE_ROUTE}`, {
       method: 'POST',
-      headers: { 'X-Parse-Application-Id': appId, 'X-Parse-Session-Token': member.sessionToken, 'Content-Type': 'application/json', 'Accept-Encoding': accepted },
+      headers: {
+        'X-Parse-Application-Id': appId,
+        'X-Parse-Session-Token': member.sessionToken,
+        'Content-Type': 'application/json',
+        'Accept-Encoding': accepted,
+      },
       body: JSON.stringify({ limit: 12 }),
     });
     expect(res.status).toBe(200);
