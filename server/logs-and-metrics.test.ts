@@ -140,7 +140,20 @@ describe("a chat server's metrics", () => {
 
 describe('log lines', () => {
   const logFile = join(dataDir, 'system.log');
-  const linesSince = (start: number) => readFileSync(logFile).subarray(start).toString('utf8').split('\n').filter(Boolean);
+  const NEWLINE = 0x0a;
+  /**
+   * The whole lines written from `start` on. The file's size can be read while a line crossing a page of the file is
+   * half written: the rest of a line cut there, and a last line still being written, are left out.
+   */
+  const linesSince = (start: number) => {
+    const text = readFileSync(logFile);
+    const from = start > 0 && text[start - 1] !== NEWLINE ? text.indexOf(NEWLINE, start) + 1 || text.length : start;
+    return text
+      .subarray(from, text.lastIndexOf(NEWLINE) + 1)
+      .toString('utf8')
+      .split('\n')
+      .filter(Boolean);
+  };
   const clients: { close(): void }[] = [];
   afterAll(() => clients.forEach((c) => c.close()));
 
