@@ -83,9 +83,10 @@ interface Counts {
 function vitestCounts(file: string): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1 };
   const r = JSON.parse(readFileSync(file, 'utf8'));
-  // A file that fails to load has no tests in it but must still count as a failure.
-  const files: { status: string; assertionResults?: unknown[] }[] = r.testResults ?? [];
-  const brokenFiles = files.filter((f) => f.status === 'failed' && !f.assertionResults?.length).length;
+  // A file that fails to load, or whose set-up fails (its tests then skipped), has no failed test in it but must
+  // still count as a failure.
+  const files: { status: string; assertionResults?: { status: string }[] }[] = r.testResults ?? [];
+  const brokenFiles = files.filter((f) => f.status === 'failed' && !f.assertionResults?.some((test) => test.status === 'failed')).length;
   return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles };
 }
 

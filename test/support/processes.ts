@@ -1,15 +1,34 @@
 // Ports and Redis servers of a test's or benchmark's own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 
-/** A port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
+/**
+ * A port that nothing listens on right now, below the ports the system gives outgoing connections: one of those,
+ * chosen here, can be taken by a connection before the server it was chosen for listens on it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = LOWEST_PORT + Math.floor(Math.random() * (firstOutgoingPort - LOWEST_PORT));
+    if (await nothingListensOn(port)) return port;
+  }
+}
+
+const LOWEST_PORT = 10_000;
+/** Linux's range for outgoing connections starts here (its default where the range cannot be read). */
+const firstOutgoingPort = (() => {
+  try {
+    const first = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);
+    return first > LOWEST_PORT + 10_000 ? first : 32_768;
+  } catch {
+    return 32_768;
+  }
+})();
+
+function nothingListensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer().once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
