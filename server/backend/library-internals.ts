@@ -85,6 +85,22 @@ export function startLiveQueryServer(httpServer: Server, options: LiveQueryServe
   return ParseServer.createLiveQueryServer(httpServer, options, backendCache as unknown as ParseServerOptions);
 }
 
+type LiveQueryServer = Awaited<ReturnType<typeof startLiveQueryServer>>;
+
+/**
+ * Stops a live-query server. Its shutdown closes its Redis subscriber twice, and the second close, of a closed
+ * client, failed and was logged as an error at every stop: the subscriber is closed once.
+ */
+export async function shutDownLiveQueryServer(liveQueryServer: LiveQueryServer): Promise<void> {
+  const subscriber = (liveQueryServer as unknown as { subscriber?: { close?: () => unknown } }).subscriber;
+  const close = subscriber?.close?.bind(subscriber);
+  if (subscriber && close) {
+    let closing: unknown;
+    subscriber.close = () => (closing ??= close());
+  }
+  await liveQueryServer.shutdown();
+}
+
 /**
  * Closes the database, files and cache connections. The PostgreSQL adapter's own shutdown starts closing its
  * connection pool without waiting for it; a database stopped right after would then break a connection still open

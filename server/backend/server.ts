@@ -13,7 +13,7 @@ import { backendOptions, liveQueryServerOptions } from './config.ts';
 import type { ParseSDK } from './cloud/guard.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { storedFirst } from './cloud/messages.ts';
-import { closeStores, createParseServer, startLiveQueryServer, storageOf, type ParseServerApp } from './library-internals.ts';
+import { closeStores, createParseServer, shutDownLiveQueryServer, startLiveQueryServer, storageOf, type ParseServerApp } from './library-internals.ts';
 import { backendHealth } from './health.ts';
 import { keepPreflightAnswers, sweepExpiredRequestIds } from './idempotency.ts';
 import { sweepFilesRegularly } from './file-sweep.ts';
@@ -92,7 +92,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
       requestIdSweep?.stop();
       await fileSweep?.stop();
       sessionChecks?.stop();
-      await liveQueryServer?.shutdown();
+      if (liveQueryServer) await shutDownLiveQueryServer(liveQueryServer);
       httpServer.closeAllConnections();
       await new Promise<void>((done) => httpServer.close(() => done()));
       await closeStores(parseServer);
