@@ -118,6 +118,13 @@ export async function closeStores(server: ParseServerApp): Promise<void> {
 
 type Row = Record<string, unknown>;
 type ClassSchema = { fields: Record<string, { type: string }> };
+/** The rows of a statement with its values apart ($1, $2 …), prepared once per connection. */
+export type Rows = (sql: string, values: unknown[]) => Promise<Row[]>;
+/** The library's PostgreSQL storage: its connections and its conversion of rows into records. */
+interface StorageAdapter {
+  _client?: { $pool?: ConnectionPool };
+  postgresObjectToParseObject(className: string, row: Row, schema: ClassSchema): Row;
+}
 /** What a member's read uses of the request's config and caller, as the library's find uses them. */
 interface ReadingRequest {
   config: {
@@ -125,10 +132,7 @@ interface ReadingRequest {
       loadSchema(): Promise<LibrarySchema>;
       addProtectedFields(schema: LibrarySchema, className: string, query: Row, aclGroup: string[], auth: unknown, options: Row): string[] | null;
       options: { protectedFieldsOwnerExempt?: boolean };
-      adapter: {
-        _client?: { $pool: { query(query: { name: string; text: string; values: unknown[] }): Promise<{ rows: Row[] }> } };
-        postgresObjectToParseObject(className: string, row: Row, schema: ClassSchema): Row;
-      };
+      adapter: StorageAdapter;
     };
     filesController: { expandFilesInObject(config: unknown, objects: Row[]): Promise<void> };
   };
@@ -211,8 +215,8 @@ export interface MemberReading {
 export async function memberReading(req: Request, classNames: string[]): Promise<MemberReading> {
   const { config, auth } = req as unknown as ReadingRequest;
   const { database } = config;
-  const client = database.adapter._client;
-  if (!client) throw new Error('the database is not PostgreSQL');
+  const rows = rowsOn(database.adapter);
+  if (!rows) throw new Error('the database is not PostgreSQL');
   const schema = await cachedSchema(database);
   const aclGroup = auth.user ? [auth.user.id, ...(await auth.getUserRoles())] : [];
   /** Per class: what the caller may not read, and what of its schema the rows need. */
@@ -234,24 +238,10 @@ export async function memberReading(req: Request, classNames: string[]): Promise
       const { shape, hidden } = classes[className];
       return ['_rperm', '_wperm', ...shape.readable.filter((field) => !hidden?.includes(field))];
     },
-    rows: async (sql, values) => (await client.$pool.query({ name: statementName(sql), text: sql, values })).rows,
+    rows,
     async record(className, row) {
       const { shape, hidden } = classes[className];
-      // an absent value is left out of the record, and the read and write lists make its ACL: taken apart here, the
-      // library's conversion has nothing to delete
-      const stored: Row = {};
-      let readers: string[] | undefined;
-      let writers: string[] | undefined;
-      for (const field in row) {
-        const value = row[field];
-        if (value === null) continue;
-        if (field === '_rperm') readers = value as string[];
-        else if (field === '_wperm') writers = value as string[];
-        else stored[field] = value;
-      }
-      for (const field of shape.dates) if (typeof stored[field] === 'string') stored[field] = new Date(stored[field] as string);
-      const object = database.adapter.postgresObjectToParseObject(className, stored, shape.converted);
-      if (readers || writers) object.ACL = accessOf(readers, writers);
+      const object = storedObject(database.adapter, className, row, shape);
       const record = filterSensitiveData(false, false, aclGroup, auth, 'find', schema, className, hidden, object, database.options.protectedFieldsOwnerExempt);
       if (className === '_User') cleanResultAuthData(record);
       if (shape.hasFiles) await config.filesController.expandFilesInObject(config, [record]);
@@ -291,6 +281,66 @@ function shapeOf(classSchema: ClassSchema): ClassShape {
   return shape;
 }
 
+/**
+ * A stored row as the library makes a record of it: typed values in their JSON form and the ACL. An absent value is
+ * left out, and the read and write lists make the ACL: taken apart here, the library's conversion has nothing to
+ * delete. A row read as JSON may carry its dates as text.
+ */
+function storedObject(adapter: StorageAdapter, className: string, row: Row, shape: ClassShape): Row {
+  const stored: Row = {};
+  let readers: string[] | undefined;
+  let writers: string[] | undefined;
+  for (const field in row) {
+    const value = row[field];
+    if (value === null) continue;
+    if (field === '_rperm') readers = value as string[];
+    else if (field === '_wperm') writers = value as string[];
+    else stored[field] = value;
+  }
+  for (const field of shape.dates) if (typeof stored[field] === 'string') stored[field] = new Date(stored[field] as string);
+  const object = adapter.postgresObjectToParseObject(className, stored, shape.converted);
+  if (readers || writers) object.ACL = accessOf(readers, writers);
+  return object;
+}
+
+/** Statements on the library's PostgreSQL connections; none on other databases. */
+function rowsOn(adapter: StorageAdapter): Rows | undefined {
+  const pool = adapter._client?.$pool;
+  return pool && (async (sql, values) => (await pool.query({ name: statementName(sql), text: sql, values })).rows);
+}
+
+/** What a trigger's `request.config` gives of the library's storage and live queries. */
+interface TriggerConfig {
+  database: {
+    loadSchema(): Promise<{
+      getOneSchema(className: string, allVolatile: boolean): Promise<ClassSchema>;
+      getClassLevelPermissions(className: string): unknown;
+    }>;
+    adapter: StorageAdapter;
+  };
+  liveQueryController?: { onAfterSave(className: string, current: unknown, original: unknown, permissions: unknown): void };
+}
+
+/** Statements of the backend's own on the library's PostgreSQL connections, from a trigger; none on other databases. */
+export function triggerRows(config: unknown): Rows | undefined {
+  const adapter = (config as Partial<TriggerConfig> | undefined)?.database?.adapter;
+  return adapter && rowsOn(adapter);
+}
+
+/**
+ * The live-query event of a save the backend made by SQL of its own, sent as the library's save sends it: the record
+ * before and after, made of the stored rows, with the class's permissions, which decide who hears of it and what they
+ * see.
+ */
+export async function publishSave(Parse: ParseSDK, config: unknown, className: string, before: Row, after: Row): Promise<void> {
+  const { database, liveQueryController } = config as TriggerConfig;
+  if (!liveQueryController) return;
+  const schema = await cachedSchema(database);
+  const shape = shapeOf(await schema.getOneSchema(className, false));
+  const record = (row: Row) => Parse.Object.fromJSON({ className, ...storedObject(database.adapter, className, row, shape) });
+  liveQueryController.onAfterSave(className, record(after), record(before), schema.getClassLevelPermissions(className));
+}
+
 const statementNames = new Map<string, string>();
 /** A prepared statement is named by its text: one name never stands for two texts. */
 function statementName(sql: string): string {
@@ -309,6 +359,7 @@ function accessOf(readers: string[] = [], writers: string[] = []): Record<string
 
 /** The connection pool (pg-pool) under the library's PostgreSQL client. */
 interface ConnectionPool {
+  query(query: { name: string; text: string; values: unknown[] }): Promise<{ rows: Row[] }>;
   totalCount: number;
   end(): Promise<void>;
   on(event: 'remove', listener: () => void): void;

@@ -12,7 +12,7 @@
 import type { Conversation, ConversationAttributes, Member, Message } from '../../../shared/records.ts';
 import { aclFor, caller, forbid, invalid, onlyChanges, pendingOp, pointerId, refuseIfBlockedBy, requiredPointerId, type ParseSDK } from './guard.ts';
 import { recordInOneStatement } from './conversation-record.ts';
-import { postgresOf } from './pair-lookup.ts';
+import { triggerRows } from '../library-internals.ts';
 
 const MEMBER_FIELDS: (keyof ConversationAttributes)[] = ['lastMessage', 'unreadCount', 'messages'];
 const BLOCKED = 'the other member has blocked the caller';
@@ -175,8 +175,8 @@ async function foldInto(Parse: ParseSDK, existing: Conversation, refused: Conver
  * conversation, and is then tied to it; a message sent to a pair with a conversation was tied to it by its own save.
  */
 export async function recordInConversation(Parse: ParseSDK, message: Message, conversation: Conversation | undefined, config: unknown): Promise<void> {
-  const postgres = postgresOf(config);
-  if (conversation && postgres) return recordInOneStatement(Parse, postgres, config, conversation, message);
+  const rows = triggerRows(config);
+  if (conversation && rows) return recordInOneStatement(Parse, rows, config, conversation, message);
   if (conversation) return saveRecord(Parse, conversation, message);
   const [fromId, toId] = [message.get('from')?.id ?? '', message.get('to')?.id ?? ''];
   let recordedIn: Conversation | undefined = new Parse.Object<ConversationAttributes>('conversations', {

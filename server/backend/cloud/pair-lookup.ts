@@ -1,11 +1,12 @@
 // What a member's new message needs to know before it is stored: whether its request id is taken already, whether the
 // recipient is a member, whether they have blocked the sender, whether they have a device to notify, and the pair's
-// conversation with the direction of its last message. On PostgreSQL that is one prepared statement on the backend's own connections; each look-up through the
-// library's queries costs the backend about as much as the message's save, and a message made five. Elsewhere
-// (MongoDB) the library's queries answer it.
+// conversation with the direction of its last message. On PostgreSQL that is one prepared statement on the library's
+// connections; each look-up through the library's queries costs the backend about as much as the message's save, and a
+// message made five. Elsewhere (MongoDB) the library's queries answer it.
 import type { Conversation } from '../../../shared/records.ts';
 import { pairKeyOf } from './conversations.ts';
 import { lookUpRecipient, type ParseSDK } from './guard.ts';
+import { triggerRows } from '../library-internals.ts';
 
 export interface PairFacts {
   /** A message with this request id is stored already. */
@@ -18,17 +19,6 @@ export interface PairFacts {
   conversation?: Conversation;
 }
 
-type Row = Record<string, unknown>;
-/** A statement with its values apart ($1, $2 …), prepared once per connection under its name. */
-export type PreparedQuery = (query: { name: string; text: string; values: unknown[] }) => Promise<{ rows: Row[] }>;
-
-/** The library's PostgreSQL connection pool, as a trigger's `request.config` carries it; none on other databases. */
-export function postgresOf(config: unknown): PreparedQuery | undefined {
-  const pool = (config as { database?: { adapter?: { _client?: { $pool?: { query: PreparedQuery } } } } } | undefined)?.database?.adapter?._client?.$pool;
-  return pool && ((query) => pool.query(query));
-}
-
-const STATEMENT = 'message pair facts';
 // One row: the pair key is unique, and a conversation's last message is one message.
 const PAIR_FACTS_SQL = `SELECT
   $4::text IS NOT NULL AND EXISTS (SELECT 1 FROM "messages" WHERE "requestId" = $4) AS "repeated",
@@ -42,8 +32,8 @@ LEFT JOIN "messages" m ON m."objectId" = c."lastMessage"`;
 
 /** The facts of a message from `fromId` to `toId` under `requestId`, for a trigger given `config`. */
 export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: string, toId: string, requestId: string | undefined): Promise<PairFacts> {
-  const query = postgresOf(config);
-  if (!query) {
+  const rows = triggerRows(config);
+  if (!rows) {
     const [repeated, recipient, conversation] = await Promise.all([
       requestId ? new Parse.Query('messages').equalTo('requestId', requestId).first({ useMasterKey: true }) : undefined,
       lookUpRecipient(Parse, toId, fromId),
@@ -52,8 +42,7 @@ export async function lookUpPair(Parse: ParseSDK, config: unknown, fromId: strin
     return { repeated: !!repeated, ...recipient, conversation };
   }
   const values = [toId, fromId, pairKeyOf(fromId, toId), requestId ?? null];
-  const { rows } = await query({ name: STATEMENT, text: PAIR_FACTS_SQL, values });
-  const [facts] = rows;
+  const [facts] = await rows(PAIR_FACTS_SQL, values);
   const conversationId = facts.conversationId as string | null;
   const lastMessageId = facts.lastMessageId as string | null;
   const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
