@@ -440,6 +440,11 @@ export interface LiveSaveMessage {
   originalParseObject?: LiveSavedRecord;
 }
 type LiveSaveHandler = (message: LiveSaveMessage) => unknown;
+/** A save as the live-query server receives it, before it makes records of it: the records' JSON. */
+export interface LiveRawSave {
+  currentParseObject?: Record<string, unknown> & { className?: string };
+  originalParseObject?: Record<string, unknown>;
+}
 /** A subscriber's session as the live-query server has checked it: no `userId` when it has ended or is unknown. */
 export interface LiveSessionAuth {
   userId?: string;
@@ -447,14 +452,15 @@ export interface LiveSessionAuth {
   error?: unknown;
 }
 /**
- * What the backend uses of the library's live-query server, all of it private there: its subscriptions by class and
- * its handlers of saves and deletes, to match a save against the subscriptions that name its pointers only
- * (live-query.ts), its connected clients with their subscriptions, for the metrics (metrics.ts) and for the sessions
+ * What the backend uses of the library's live-query server, all of it private there: its subscriptions by class,
+ * its making of records from a save received and its handlers of saves and deletes, to match a save against the
+ * subscriptions that name its pointers only and to drop one no subscription can match (live-query.ts), its connected clients with their subscriptions, for the metrics (metrics.ts) and for the sessions
  * in use, and its check of a session (every check of a subscriber's access goes through it), which live-query.ts
  * answers from its own checks.
  */
 export interface LiveQueryInternals {
   subscriptions: Map<string, Map<string, LiveSubscription>>;
+  _inflateParseObject(message: LiveRawSave): void;
   _onAfterSave: LiveSaveHandler;
   _onAfterDelete: LiveSaveHandler;
   clients: Map<unknown, { sessionToken?: string; subscriptionInfos: Map<unknown, { sessionToken?: string }> }>;

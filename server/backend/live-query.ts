@@ -9,6 +9,7 @@ import type { ParseSDK } from './cloud/guard.ts';
 import {
   liveQueryInternals,
   type LiveQueryServerApp,
+  type LiveRawSave,
   type LiveSessionAuth,
   type LiveSavedRecord as SavedRecord,
   type LiveSubscription as Subscription,
@@ -133,12 +134,12 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
  * decides as before.
  */
 export function matchSubscriptionsByPointer(library: LiveQueryServerApp): void {
-  const liveQueryServer = liveQueryInternals(library) as ReturnType<typeof liveQueryInternals> & { _inflateParseObject(message: RawSaveMessage): void };
+  const liveQueryServer = liveQueryInternals(library);
   liveQueryServer.subscriptions = new ClassSubscriptions();
   // The candidates are found in the save as it came, before the library turns it into records (a good part of its cost
   // for each save): a save that no subscription can match, e.g. one of a class nobody subscribes to, goes no further.
   const inflate = liveQueryServer._inflateParseObject.bind(liveQueryServer);
-  liveQueryServer._inflateParseObject = (message) => {
+  liveQueryServer._inflateParseObject = (message: RawSaveMessage) => {
     const className = message.currentParseObject?.className;
     const ofClass = className === undefined ? undefined : liveQueryServer.subscriptions.get(className);
     if (className !== undefined && !ofClass) message[CANDIDATES] = new Map();
@@ -168,10 +169,8 @@ export function matchSubscriptionsByPointer(library: LiveQueryServerApp): void {
 
 /** Where a save keeps the subscriptions that may match it, found before the library makes records of it. */
 const CANDIDATES = Symbol('candidate subscriptions');
-/** A save as the live-query server receives it: the records' JSON. */
-interface RawSaveMessage {
-  currentParseObject?: Json & { className?: string };
-  originalParseObject?: Json;
+/** A save as the live-query server receives it, with the subscriptions that may match it once found. */
+interface RawSaveMessage extends LiveRawSave {
   [CANDIDATES]?: Map<string, Subscription>;
 }
 
