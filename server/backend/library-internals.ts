@@ -155,7 +155,12 @@ type FilterSensitiveData = (
   protectedFieldsOwnerExempt: boolean | undefined,
 ) => Row;
 const libraryModule = createRequire(import.meta.url);
-const { filterSensitiveData } = libraryModule('parse-server/lib/Controllers/DatabaseController.js') as { filterSensitiveData: FilterSensitiveData };
+/** The library's database controller: its class (whose schema loads `shareSchemaLoads` shares) and its find's filter. */
+const DatabaseController = libraryModule('parse-server/lib/Controllers/DatabaseController.js') as {
+  prototype: DatabaseControllerSteps;
+  filterSensitiveData: FilterSensitiveData;
+};
+const { filterSensitiveData } = DatabaseController;
 /** The library's cache of the stored classes, which every schema controller is made from. */
 const schemaCache = (libraryModule('parse-server/lib/Adapters/Cache/SchemaCache.js') as { default: { all(): unknown[] } }).default;
 /** The schema controller made from the classes the library's cache held then. */
@@ -469,4 +474,59 @@ export interface LiveQueryInternals {
 
 export function liveQueryInternals(server: LiveQueryServerApp): LiveQueryInternals {
   return server as unknown as LiveQueryInternals;
+}
+
+// The library copies its whole configuration again and again while it serves a request: each load of the schema
+// copies it (and each class's fields and permissions as they are first read), and so does each read of `Parse.Server`,
+// which its rate limits read three times for every request they count. Here the steps of one request (they share its
+// database controller) share one load of the schema, and `Parse.Server` is read once in a while, each for at most
+// COPY_REUSE_MS; a load asked to clear the cache (after a schema change) is done anew, and setting `Parse.Server` is
+// kept as the library keeps it.
+const COPY_REUSE_MS = 1000;
+
+interface DatabaseControllerSteps {
+  loadSchema(options?: { clearCache?: boolean }): Promise<unknown>;
+  /** This module's: the last load, with when it was asked for. */
+  reusedSchema?: { loaded: Promise<unknown>; at: number };
+}
+
+let schemaLoadsShared = false;
+
+/** The steps of one request share one load of the schema, for at most COPY_REUSE_MS. */
+export function shareSchemaLoads(): void {
+  if (schemaLoadsShared) return;
+  schemaLoadsShared = true;
+  const loadAnew = DatabaseController.prototype.loadSchema;
+  DatabaseController.prototype.loadSchema = function (this: DatabaseControllerSteps, options = { clearCache: false }) {
+    const now = performance.now();
+    const reused = this.reusedSchema;
+    if (!options.clearCache && reused && now - reused.at < COPY_REUSE_MS) return reused.loaded;
+    const loaded = loadAnew.call(this, options);
+    const load = { loaded, at: now };
+    this.reusedSchema = load;
+    loaded.catch(() => {
+      if (this.reusedSchema === load) this.reusedSchema = undefined;
+    });
+    return loaded;
+  };
+}
+
+/** Once the library has started (it defines `Parse.Server` then, again): its reads of it share a copy. */
+export function shareServerConfigCopies(Parse: ParseSDK): void {
+  const library = Object.getOwnPropertyDescriptor(Parse, 'Server');
+  if (!library?.get || !library.set) return;
+  const { get, set } = library;
+  let kept: { value: unknown; at: number } | undefined;
+  Object.defineProperty(Parse, 'Server', {
+    get() {
+      const now = performance.now();
+      if (!kept || now - kept.at >= COPY_REUSE_MS) kept = { value: get.call(Parse), at: now };
+      return kept.value;
+    },
+    set(value: unknown) {
+      kept = undefined;
+      set.call(Parse, value);
+    },
+    configurable: true,
+  });
 }

@@ -1,7 +1,6 @@
 // The backend: Parse Server mounted at /dating with LiveQuery on the same HTTP server, or with LiveQuery served apart
 // by processes of their own (`liveQueryServers`; each runs this with `liveQueryOnly`).
 import './log-files-off.ts';
-import { shareServerConfigCopies } from './library-copies.ts';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import compression from 'compression';
@@ -13,7 +12,16 @@ import { backendOptions, liveQueryServerOptions } from './config.ts';
 import type { ParseSDK } from './cloud/guard.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { storedFirst } from './cloud/messages.ts';
-import { closeStores, createParseServer, shutDownLiveQueryServer, startLiveQueryServer, storageOf, type ParseServerApp } from './library-internals.ts';
+import {
+  closeStores,
+  createParseServer,
+  shareSchemaLoads,
+  shareServerConfigCopies,
+  shutDownLiveQueryServer,
+  startLiveQueryServer,
+  storageOf,
+  type ParseServerApp,
+} from './library-internals.ts';
 import { backendHealth } from './health.ts';
 import { keepPreflightAnswers, sweepExpiredRequestIds } from './idempotency.ts';
 import { sweepFilesRegularly } from './file-sweep.ts';
@@ -37,6 +45,7 @@ export async function startBackend(settings: BackendSettings): Promise<RunningBa
   log.level = settings.logLevel;
   keepOutOfLogs(settings.masterKey);
   const logger = log.child({ name: 'backend' });
+  shareSchemaLoads();
   const metrics = backendMetrics();
   /** The SDK Cloud Code runs with, reaching this backend directly. */
   let cloudParse: ParseSDK | undefined;
