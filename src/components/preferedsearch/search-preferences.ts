@@ -1,5 +1,5 @@
 import type { Member } from '../../../shared/records';
-import { fullAgeRange } from '../../providers/parse-server/member-query';
+import { FULL_AGE_RANGE } from '../../../shared/launch-page';
 
 /** The choice of the sex and city selects that stands for "no preference". */
 export const noPreference = 'none';
@@ -17,8 +17,8 @@ export function storedPreferences(member: Member): SearchPreferences {
   const stored = Array.isArray(age) && age.length === 2;
   return {
     prefered_sex: member.get('prefered_sex') || undefined,
-    lower: stored ? Number(age[0]) : fullAgeRange.lower,
-    upper: stored ? Number(age[1]) : fullAgeRange.upper,
+    lower: stored ? Number(age[0]) : FULL_AGE_RANGE.lower,
+    upper: stored ? Number(age[1]) : FULL_AGE_RANGE.upper,
     prefered_location: member.get('prefered_location') || undefined,
   };
 }

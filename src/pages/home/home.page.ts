@@ -23,7 +23,8 @@ import type { PreferedsearchResult } from '../../components/preferedsearch/prefe
 import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { saveOwnPosition } from '../../providers/geo/own-position';
-import { ParseServerProvider, membersPerPage } from '../../providers/parse-server/parse-server.provider';
+import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
+import { MEMBERS_PER_PAGE } from '../../../shared/launch-page';
 import { memberName, pictureSourceSet, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
@@ -54,7 +55,7 @@ export class HomePage {
   readonly users = signal<Member[]>([]);
   /** Until the first page shows, the grid keeps the screen's height, so that what is below it does not jump. */
   readonly awaitingFirstPage = signal(true);
-  readonly firstPageSize = membersPerPage;
+  readonly firstPageSize = MEMBERS_PER_PAGE;
   readonly cellsPerRow = cellsPerRow;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
@@ -189,7 +190,7 @@ export class HomePage {
         if (version !== this.listVersion) return;
         this.users.update((shown) => (mode === 'replace' ? members : [...shown, ...members]));
         this.awaitingFirstPage.set(false);
-        if (members.length === membersPerPage) this.fillScreen(version);
+        if (members.length === MEMBERS_PER_PAGE) this.fillScreen(version);
       };
       if (appendAfterMs > 0) setTimeout(show, appendAfterMs);
       else show();

@@ -3,9 +3,6 @@ import { FULL_AGE_RANGE, LAUNCH_PAGE, type LaunchPage } from '../../../shared/la
 import { MEMBER_PAGE_ROUTE, type MemberPageRequest } from '../../../shared/member-pages';
 import type { Member } from '../../../shared/records';
 
-/** The age range of the search preferences before any choice: it applies no age condition. */
-export const fullAgeRange = FULL_AGE_RANGE;
-
 /**
  * The explore grid's page request, built from the device copy of the signed-in member's preferences. The backend
  * lists newest sign-ups first, members who signed up in the same millisecond by id, the page starting after `after`,
@@ -19,7 +16,7 @@ export function memberPageRequest(member: Member, pendingBlockedIds: string[], a
   if (Array.isArray(ageRange) && ageRange.length === 2) {
     const [lower, upper] = [Number(ageRange[0]), Number(ageRange[1])];
     // The whole range leaves no one out, members without an age included; a narrower one keeps both its ends.
-    if (lower > fullAgeRange.lower || upper < fullAgeRange.upper) page.age = [lower, upper];
+    if (lower > FULL_AGE_RANGE.lower || upper < FULL_AGE_RANGE.upper) page.age = [lower, upper];
   }
   const gender = member.get('prefered_sex');
   if (gender) page.gender = gender;

@@ -17,11 +17,6 @@ export interface FacebookAuthData {
   expiration_date: string;
 }
 
-/** Pause before each member query, so that a burst of grid scrolls does not hammer the backend. */
-const memberQueryDelayMs = MEMBER_QUERY_PAUSE_MS;
-/** Members in one page of the explore grid. */
-export const membersPerPage = MEMBERS_PER_PAGE;
-
 /** Connects the backend client to the backend server; signs in; runs the explore grid's member query. */
 @Injectable({ providedIn: 'root' })
 export class ParseServerProvider {
@@ -60,9 +55,9 @@ export class ParseServerProvider {
     Parse.CoreManager.getLiveQueryController()._clearCachedDefaultClient();
   }
 
-  /** The pause before a member query, started now. */
+  /** The pause before a member query, started now: a burst of grid scrolls does not hammer the backend. */
   memberQueryPause(): Promise<void> {
-    return new Promise((done) => setTimeout(done, memberQueryDelayMs));
+    return new Promise((done) => setTimeout(done, MEMBER_QUERY_PAUSE_MS));
   }
 
   /**
@@ -97,7 +92,7 @@ export class ParseServerProvider {
   /** The first page's request as this member would send it now: the one the page's own request must be. */
   private async firstPageRequest(member: Member): Promise<MemberPageRequest> {
     const pending = await this.injector.get(OutboxProvider).blockedBy(member.id!);
-    return memberPageRequest(member, pending, undefined, membersPerPage);
+    return memberPageRequest(member, pending, undefined, MEMBERS_PER_PAGE);
   }
 
   /**
@@ -107,7 +102,7 @@ export class ParseServerProvider {
    */
   private async queryPage(member: Member, after: Member | undefined): Promise<Member[]> {
     const pending = await this.injector.get(OutboxProvider).blockedBy(member.id!);
-    return queryMembers(member, after, membersPerPage, pending);
+    return queryMembers(member, after, MEMBERS_PER_PAGE, pending);
   }
 }
 
