@@ -4,7 +4,12 @@
 //   app   the app's own query function on the backend client it ships, signed in as the searching member: the one
 //         request the grid makes for a page (the backend answers it with one statement, the stored blocks and the
 //         profile photos in it), and the SDK's objects made of the answer
-//   SQL   the same page in plain SQL on the same PostgreSQL, the blocks and the photos joined in
+//   SQL   the same page in plain SQL on the same PostgreSQL, the blocks and the photos joined in, as a prepared
+//         statement (the backend's statement is one too)
+//
+// The two take turns, one run of each at a time and each first every other time, so that both meet the same state of
+// the machine (shared, and busier or idler from one moment to the next) and of PostgreSQL: timed one after the other,
+// the SQL's runs came back to back on a connection that never waited, and followed the app's as long as they took.
 //
 // Its headline figures for `npm run bench`: the app's p95 beside the SQL's, first page and deepest page, at the
 // largest size.
@@ -32,7 +37,6 @@ const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000,1000000').split(',').m
 const OFFSETS = [0, 1200, 120_000];
 const PAGE = 12;
 const RUNS = runCount('BENCH_RUNS', 200);
-/** At least one: the pages compared are those of the warm-up. */
 const WARM_UP = runCount('BENCH_WARM_UP', 100);
 const GOAL_RATIO = 3;
 const CITIES = ['الرياض', 'جدة', 'الدمام', 'مكة', 'المدينة', 'القاهرة', 'الإسكندرية', 'عمان', 'دبي', 'الكويت'];
@@ -65,8 +69,10 @@ async function main(): Promise<void> {
         // the last member of the page before, as the grid holds it (found once, untimed)
         const after = offset === 0 ? undefined : await memberAt(sql, searcher.id, offset - 1);
         if (offset > 0 && !after) continue;
-        const viaApp = await timed(async () => (await queryMembers(member, after, PAGE)).map((m) => m.id!));
-        const viaSQL = await timed(() => sqlQuery(sql, searcher.id, after));
+        const [viaApp, viaSQL] = await timedInTurns([
+          async () => (await queryMembers(member, after, PAGE)).map((m) => m.id!),
+          () => sqlQuery(sql, searcher.id, after),
+        ]);
         if (viaApp.ids.join() !== viaSQL.ids.join()) {
           throw new Error(`the queries disagree: app ${viaApp.ids.join(' ')}, SQL ${viaSQL.ids.join(' ')}`);
         }
@@ -195,27 +201,40 @@ async function memberAt(sql: pg.Client, searcherId: string, position: number): P
 /** The same page in SQL: the same filters, blocks, order and start, with the page's profile photos joined in. */
 async function sqlQuery(sql: pg.Client, searcherId: string, after: Parse.User | undefined): Promise<string[]> {
   const start = after ? 'AND "createdAt" <= $7 AND ("createdAt" < $7 OR "objectId" < $8)' : '';
-  const result = await sql.query(
-    `WITH page AS (SELECT * FROM "_User" WHERE ${MATCHES} ${start} ${NEWEST_FIRST} LIMIT $6)
+  const result = await sql.query({
+    // prepared once on the connection, as the backend prepares its statement
+    name: after ? 'page-after' : 'first-page',
+    text: `WITH page AS (SELECT * FROM "_User" WHERE ${MATCHES} ${start} ${NEWEST_FIRST} LIMIT $6)
      SELECT page.*, row_to_json(p.*) AS photo FROM page LEFT JOIN photos p ON p."objectId" = page.profile_photo
      ORDER BY page."createdAt" DESC, page."objectId" DESC`,
-    [...matchValues(searcherId), PAGE, ...(after ? [after.createdAt, after.id] : [])],
-  );
+    values: [...matchValues(searcherId), PAGE, ...(after ? [after.createdAt, after.id] : [])],
+  });
   return result.rows.map((row) => row.objectId);
 }
 
-async function timed(run: () => Promise<string[]>): Promise<{ p50: number; p95: number; ids: string[] }> {
-  let ids: string[] = [];
-  for (let i = 0; i < WARM_UP; i++) ids = await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+interface Timing {
+  p50: number;
+  p95: number;
+  ids: string[];
+}
+
+/** Each run's warm-up and timed runs, one run of each at a time, taking turns at going first. */
+async function timedInTurns(runs: (() => Promise<string[]>)[]): Promise<Timing[]> {
+  const ids: string[][] = runs.map(() => []);
+  const times: number[][] = runs.map(() => []);
+  for (let round = 0; round < WARM_UP + RUNS; round++) {
+    for (let turn = 0; turn < runs.length; turn++) {
+      const which = (round + turn) % runs.length;
+      const start = process.hrtime.bigint();
+      ids[which] = await runs[which]();
+      if (round >= WARM_UP) times[which].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
   }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
-  return { p50: at(0.5), p95: at(0.95), ids };
+  return times.map((taken, which) => {
+    taken.sort((a, b) => a - b);
+    const at = (q: number) => taken[Math.min(taken.length - 1, Math.ceil(q * taken.length) - 1)];
+    return { p50: at(0.5), p95: at(0.95), ids: ids[which] };
+  });
 }
 
 async function call(serverURL: string, method: string, path: string, body?: unknown, auth: { masterKey?: string; sessionToken?: string } = {}): Promise<any> {

@@ -113,7 +113,8 @@ function pageRequestOf(body: unknown): MemberPageRequest {
 
 /**
  * The page in one statement: the conditions the app's find asks for, the read access, the blocks and the suspension
- * rule (cloud/moderation.ts) as the library and the Cloud Code put them into its statements, the photo joined in.
+ * rule (cloud/moderation.ts) as the library and the Cloud Code put them into its statements, the photo joined in
+ * (as JSON text, which PostgreSQL writes straight from the row; `to_jsonb` builds a binary copy first).
  * The member's columns are named, so that a column another backend adds leaves the prepared statement's answer as it
  * was until this one knows the field.
  */
@@ -139,7 +140,7 @@ function pageStatement(page: MemberPageRequest, memberId: string, readers: strin
   const sql = `WITH page AS (
       SELECT ${columns.map((column) => `member."${column}"`).join(', ')} FROM "_User" AS member WHERE ${conditions.join(' AND ')}
       ORDER BY member."createdAt" DESC, member."objectId" DESC LIMIT ${value(page.limit)})
-    SELECT page.*, to_jsonb(photo) AS "${PHOTO_COLUMN}" FROM page
+    SELECT page.*, row_to_json(photo) AS "${PHOTO_COLUMN}" FROM page
     LEFT JOIN photos AS photo ON photo."objectId" = page.profile_photo AND (photo._rperm IS NULL OR photo._rperm && $2::text[])
     ORDER BY page."createdAt" DESC, page."objectId" DESC`;
   return { sql, values };
