@@ -10,6 +10,8 @@
 // The two take turns, one run of each at a time and each first every other time, so that both meet the same state of
 // the machine (shared, and busier or idler from one moment to the next) and of PostgreSQL: timed one after the other,
 // the SQL's runs came back to back on a connection that never waited, and followed the app's as long as they took.
+// The SQL runs in a process of its own, so that the garbage the app's client makes is collected in pauses of its own
+// process only, as it would be on a phone, not in the middle of a SQL run.
 //
 // Its headline figures for `npm run bench`: the app's p95 beside the SQL's, first page and deepest page, at the
 // largest size.
@@ -20,7 +22,9 @@
 // BENCH_PARSE_PORT, default 1399), so no running system is touched. BENCH_RUNS sets the timed runs per case (200),
 // BENCH_WARM_UP the untimed runs before them (100): a serving backend is long past the first requests of a path, which
 // run before the JIT has compiled it, and the p95 of fewer runs is decided by one or two pauses.
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import Parse from 'parse';
 import pg from 'pg';
 import { queryMembers } from '../src/providers/parse-server/member-query.ts';
@@ -51,6 +55,7 @@ async function main(): Promise<void> {
   });
   const { serverURL, masterKey } = backend;
   const sql = new pg.Client({ connectionString: backend.databaseURI });
+  const sqlClient = startSQLClient(backend.databaseURI);
   try {
     sql.on('error', (error: Error) => console.error(`database connection: ${error.message}`));
     await sql.connect();
@@ -70,8 +75,8 @@ async function main(): Promise<void> {
         const after = offset === 0 ? undefined : await memberAt(sql, searcher.id, offset - 1);
         if (offset > 0 && !after) continue;
         const [viaApp, viaSQL] = await timedInTurns([
-          async () => (await queryMembers(member, after, PAGE)).map((m) => m.id!),
-          () => sqlQuery(sql, searcher.id, after),
+          () => timedRun(async () => (await queryMembers(member, after, PAGE)).map((m) => m.id!)),
+          () => sqlClient.run({ searcherId: searcher.id, after: after && { id: after.id!, createdAt: after.createdAt!.toISOString() } }),
         ]);
         if (viaApp.ids.join() !== viaSQL.ids.join()) {
           throw new Error(`the queries disagree: app ${viaApp.ids.join(' ')}, SQL ${viaSQL.ids.join(' ')}`);
@@ -106,6 +111,7 @@ async function main(): Promise<void> {
     reportFigures(figures);
   } finally {
     await sql.end().catch(() => undefined);
+    await sqlClient.stop();
     await backend.stop();
   }
 }
@@ -198,8 +204,59 @@ async function memberAt(sql: pg.Client, searcherId: string, position: number): P
   return row && (Parse.User.fromJSON({ className: '_User', objectId: row.objectId, createdAt: row.createdAt.toISOString() }) as Member);
 }
 
+/** A page the SQL client is asked for: the searcher's, after the member given (its id and ISO creation date) or the first. */
+interface SQLPage {
+  searcherId: string;
+  after?: { id: string; createdAt: string };
+}
+
+interface TimedRun {
+  ms: number;
+  ids: string[];
+}
+
+const SQL_CLIENT = 'sql-client';
+
+/** This benchmark's file in a process of its own as the SQL client, asked for one timed page at a time. */
+function startSQLClient(databaseURI: string): { run(page: SQLPage): Promise<TimedRun>; stop(): Promise<void> } {
+  const child = fork(fileURLToPath(import.meta.url), [SQL_CLIENT], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_DATABASE_URI: databaseURI } });
+  const exited = new Promise<void>((ended) => child.once('exit', () => ended()));
+  let waiting: { answered(run: TimedRun): void; failed(error: Error): void } | undefined;
+  child.on('message', (answer: TimedRun | { error: string }) => {
+    const asker = waiting!;
+    waiting = undefined;
+    if ('error' in answer) asker.failed(new Error(`the SQL client: ${answer.error}`));
+    else asker.answered(answer);
+  });
+  child.once('exit', (code) => waiting?.failed(new Error(`the SQL client ended (exit code ${code})`)));
+  return {
+    run: (page) =>
+      new Promise((answered, failed) => {
+        waiting = { answered, failed };
+        child.send(page);
+      }),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.disconnect();
+      await exited;
+    },
+  };
+}
+
+/** The SQL client's side: one connection, each page asked timed on it, until the benchmark lets go. */
+async function serveSQLClient(): Promise<void> {
+  const sql = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URI });
+  const connected = sql.connect();
+  process.on('message', (page: SQLPage) => {
+    connected
+      .then(() => timedRun(() => sqlQuery(sql, page)))
+      .then((run) => process.send!(run))
+      .catch((error: Error) => process.send!({ error: error.message }));
+  });
+  process.once('disconnect', () => void sql.end());
+}
+
 /** The same page in SQL: the same filters, blocks, order and start, with the page's profile photos joined in. */
-async function sqlQuery(sql: pg.Client, searcherId: string, after: Parse.User | undefined): Promise<string[]> {
+async function sqlQuery(sql: pg.Client, { searcherId, after }: SQLPage): Promise<string[]> {
   const start = after ? 'AND "createdAt" <= $7 AND ("createdAt" < $7 OR "objectId" < $8)' : '';
   const result = await sql.query({
     // prepared once on the connection, as the backend prepares its statement
@@ -212,6 +269,12 @@ async function sqlQuery(sql: pg.Client, searcherId: string, after: Parse.User | 
   return result.rows.map((row) => row.objectId);
 }
 
+async function timedRun(run: () => Promise<string[]>): Promise<TimedRun> {
+  const start = process.hrtime.bigint();
+  const ids = await run();
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, ids };
+}
+
 interface Timing {
   p50: number;
   p95: number;
@@ -219,15 +282,15 @@ interface Timing {
 }
 
 /** Each run's warm-up and timed runs, one run of each at a time, taking turns at going first. */
-async function timedInTurns(runs: (() => Promise<string[]>)[]): Promise<Timing[]> {
+async function timedInTurns(runs: (() => Promise<TimedRun>)[]): Promise<Timing[]> {
   const ids: string[][] = runs.map(() => []);
   const times: number[][] = runs.map(() => []);
   for (let round = 0; round < WARM_UP + RUNS; round++) {
     for (let turn = 0; turn < runs.length; turn++) {
       const which = (round + turn) % runs.length;
-      const start = process.hrtime.bigint();
-      ids[which] = await runs[which]();
-      if (round >= WARM_UP) times[which].push(Number(process.hrtime.bigint() - start) / 1e6);
+      const run = await runs[which]();
+      ids[which] = run.ids;
+      if (round >= WARM_UP) times[which].push(run.ms);
     }
   }
   return times.map((taken, which) => {
@@ -255,7 +318,7 @@ function runCount(setting: string, fallback: number): number {
   return count;
 }
 
-main().catch((error) => {
+(process.argv[2] === SQL_CLIENT ? serveSQLClient() : main()).catch((error) => {
   console.error(error?.stack ?? error);
   process.exit(1);
 });
