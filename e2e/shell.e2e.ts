@@ -183,7 +183,32 @@ test.describe("the page's own copy of the grid's first page", () => {
     await expect(page.locator('.launch-grid .cell')).toHaveCount(2);
     await cell.click(); // refused by the click's own check were the copy to take the tap
     await expect(screen(page, 'page-userdetails')).toBeVisible();
+    await expect(page.locator('.launch-grid')).toHaveCount(0); // the touch took it away: the screen it opened shows
     release();
+  });
+
+  test('a tap made before the answer came keeps the copy from covering the screen it opened', async ({ page }) => {
+    const { viewer } = await searcherWithTwoMembers();
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.launch-grid')) document.documentElement.dataset.sawGridCopy = 'yes';
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${system().serverURL}/grid/members`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openAs(page, viewer);
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect(screen(page, 'page-profile')).toBeVisible();
+    const answered = page.waitForResponse(`${system().serverURL}/grid/members`);
+    release();
+    await (await answered).finished();
+    // the page paints its copy as soon as it has the answer: two frames later it would show
+    await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
+    await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
   });
 
   test('a stored member whose session is gone gets no copy of the grid and the start as before', async ({ page }) => {

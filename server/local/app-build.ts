@@ -131,7 +131,8 @@ function runBuilder(outputPath: string, settings: AppBuildSettings): Promise<voi
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, {
       cwd: repoRoot,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false' },
+      // the builder merges its many small chunks into fewer files: each file of the first screen costs a round trip
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -14,9 +14,12 @@ import { displayName, photoAddressOf, pictureSourceSet, placeholderPhoto } from 
 import { MEMBER_PAGE_ROUTE } from '../../shared/member-pages.ts';
 import { storedMemberKey } from '../../shared/stored-member.ts';
 
-/** The builder's account of its output (`--stats-json`): each file, what it was made from and what it imports. */
+/**
+ * The builder's account of its output (`--stats-json`): each file, the sources it holds and what it imports. Its
+ * merging of chunks keeps the sources of each file, not which lazy route a file is the start of.
+ */
 export interface BuildStats {
-  outputs: Record<string, { bytes: number; entryPoint?: string; imports?: { path: string; kind: string }[] }>;
+  outputs: Record<string, { bytes: number; inputs?: Record<string, unknown>; imports?: { path: string; kind: string }[] }>;
 }
 
 /** The sources of each first screen's code, as the start and the routes load them. */
@@ -67,12 +70,12 @@ function largestFirst(stats: BuildStats, files: string[]): string[] {
 }
 
 /** The files each one statically imports, and theirs, by file name. */
-function importsOf(stats: BuildStats): Map<string, { entryPoint?: string; imports: string[] }> {
-  const files = new Map<string, { entryPoint?: string; imports: string[] }>();
+function importsOf(stats: BuildStats): Map<string, { imports: string[] }> {
+  const files = new Map<string, { imports: string[] }>();
   for (const [path, output] of Object.entries(stats.outputs)) {
     if (!path.endsWith('.js')) continue;
     const imports = (output.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => basename(i.path));
-    files.set(basename(path), { entryPoint: output.entryPoint, imports });
+    files.set(basename(path), { imports });
   }
   return files;
 }
@@ -95,11 +98,18 @@ function mainScripts(html: string): string[] {
   return scripts;
 }
 
-/** The code of a screen beyond the start's, its own files first. */
+/** The code of a screen beyond the start's: the files holding its sources, and what they import. */
 function screenFiles(stats: BuildStats, sources: string[], start: Set<string>): string[] {
   const files = importsOf(stats);
-  const entries = [...files].filter(([, file]) => file.entryPoint && sources.includes(file.entryPoint)).map(([name]) => name);
-  if (entries.length !== sources.length) throw new Error(`The build has no file of its own for ${sources.join(', ')}: a route no longer loads it lazily`);
+  const holding = (source: string) =>
+    Object.entries(stats.outputs)
+      .filter(([path, output]) => path.endsWith('.js') && output.inputs && source in output.inputs)
+      .map(([path]) => basename(path));
+  const entries = sources.flatMap((source) => {
+    const found = holding(source);
+    if (!found.length) throw new Error(`The build has no file holding ${source}`);
+    return found;
+  });
   return [...closure(files, entries)].filter((file) => !start.has(file));
 }
 
@@ -144,21 +154,24 @@ var request=JSON.stringify(p),body=JSON.parse(request);body._ApplicationId=${JSO
 var answer=new Promise(function(w){setTimeout(w,${MEMBER_QUERY_PAUSE_MS})}).then(function(){return fetch(${JSON.stringify(url)},{method:'POST',headers:{'Content-Type':'text/plain'},body:JSON.stringify(body)})})
 .then(function(r){return r.json().then(function(j){if(!r.ok)throw j;return j})});answer.catch(function(){});
 var launch=window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer};
+var copy,touched=false;d.addEventListener('pointerdown',function(){touched=true;if(copy)copy.remove()},{capture:true,once:true});
 answer.then(function(j){ready(function(){${launchGridScript(settings)}})},function(){})})(JSON.parse(s))}catch(e){}`;
 }
 
 /**
- * Paints the answered first page `j.results` of `launch` as the explore grid shows it (src/pages/home), from the
+ * Paints the answered first page `j.results` of `launch` as `copy` of the explore grid (src/pages/home), from the
  * templates in index.html and the grid's own cell rules: its pictures and names by the app's own helpers, whose text
  * the script carries. Nothing is painted once the app has painted its first screen, nor for a page the app does not
- * take up (`declined`), nor in the iOS look, whose toolbar and tab bar are of other heights.
+ * take up (`declined`), nor in the iOS look, whose toolbar and tab bar are of other heights. The member's first touch
+ * takes it away, or keeps it from being painted: what it lands on (a cell, a tab) is the app's, and so is the screen it
+ * opens.
  */
 function launchGridScript(settings: AppBuildSettings): string {
   const ua = 'navigator.userAgent';
   return `var h=d.documentElement;
-if(launch.declined||h.hasAttribute(${JSON.stringify(FIRST_SCREEN_SHOWN)})||/iPhone|iPad|iPod/.test(${ua})||/Macintosh/.test(${ua})&&navigator.maxTouchPoints>1)return;
+if(touched||launch.declined||h.hasAttribute(${JSON.stringify(FIRST_SCREEN_SHOWN)})||/iPhone|iPad|iPod/.test(${ua})||/Macintosh/.test(${ua})&&navigator.maxTouchPoints>1)return;
 ${displayName.toString()}${photoAddressOf.toString()}${pictureSourceSet.toString()}
-var copy=d.getElementById('launch-grid').content.firstElementChild.cloneNode(true),grid=copy.firstElementChild,cell=d.getElementById('launch-grid-cell').content.firstElementChild;
+copy=d.getElementById('launch-grid').content.firstElementChild.cloneNode(true);var grid=copy.firstElementChild,cell=d.getElementById('launch-grid-cell').content.firstElementChild;
 j.results.slice(0,${MEMBERS_PER_PAGE}).forEach(function(r,i){var c=cell.cloneNode(true),img=c.querySelector('img'),p=r.profile_photo||{};
 var a=photoAddressOf({fileAddress:p.imageFile&&p.imageFile.url,imageUrl:p.imageUrl})||${JSON.stringify(placeholderPhoto)},set=pictureSourceSet(a,${JSON.stringify(emulatorOrigin(settings))});
 if(i<${CELLS_PER_ROW})img.setAttribute('fetchpriority','high');if(set)img.setAttribute('srcset',set);img.src=a;
