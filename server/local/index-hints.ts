@@ -5,7 +5,8 @@
 // (font-display: swap) and their bytes are not spent ahead of the code. Which first screen it is depends on the
 // member stored on the device: a small script in the page chooses, before any of the app's files has loaded, between
 // the sign-in screen and the explore grid in its tab shell. The sign-in screen is painted by the page itself
-// (src/index.html): its pictures are fetched first and the app's code once they have painted.
+// (src/index.html): its pictures are fetched first and the app's code once they have painted. For the grid the code
+// starts at once, and the page paints the grid's first page itself once its own request for it is answered.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
