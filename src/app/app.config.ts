@@ -2,16 +2,16 @@ import { ApplicationConfig, EnvironmentInjector, inject, provideAppInitializer, 
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { fetchFirstScreen, routes } from './app.routes';
 import { backend, hasStoredMember } from './backend';
+import { provideIonic } from './ionic-providers';
 import { HistoryNavController } from './navigation/history-nav-controller';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: NavController, useClass: HistoryNavController },
     // The first screen is chosen by MyApp once the platform is ready, not by the address the app was opened at.

@@ -29,6 +29,7 @@ const cityMembersLimit = 1000;
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonSelect, IonSelectOption, IonRange, IonButton],
   templateUrl: './preferedsearch.component.html',
   styleUrl: './preferedsearch.component.css',
+  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PreferedsearchComponent {

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  afterNextRender,
+  createEnvironmentInjector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -11,7 +23,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { options } from 'ionicons/icons';
@@ -47,7 +59,9 @@ export class HomePage {
   private readonly parseServer = inject(ParseServerProvider);
   private readonly functions = inject(FunctionProvider);
   private readonly rateService = inject(RateServiceProvider);
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  /** Made at the first tap on the filter, with its code. */
+  private modals?: ModalController;
   private readonly navigation = inject(AppNavigation);
 
   readonly users = signal<Member[]>([]);
@@ -146,8 +160,12 @@ export class HomePage {
     if (this.preferencesOpen) return;
     this.preferencesOpen = true;
     try {
-      // its code (and its form controls) is fetched at the first tap, not with the grid
-      const { PreferedsearchComponent } = await import('../../components/preferedsearch/preferedsearch.component');
+      // its code (its form controls, and the modal's own) is fetched at the first tap, not with the grid
+      const [{ PreferedsearchComponent }, { ModalController }] = await Promise.all([
+        import('../../components/preferedsearch/preferedsearch.component'),
+        import('@ionic/angular/modal-controller'),
+      ]);
+      this.modals ??= createEnvironmentInjector([ModalController], this.environment).get(ModalController);
       const modal = await this.modals.create({ component: PreferedsearchComponent, htmlAttributes: { 'aria-label': 'فلترة المستخدمين' } });
       await modal.present();
       const { data } = await modal.onDidDismiss<PreferedsearchResult>();

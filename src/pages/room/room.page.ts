@@ -60,6 +60,7 @@ const answerWaitMs = 10_000;
   ],
   templateUrl: './room.page.html',
   styleUrl: './room.page.css',
+  providers: [PopoverController],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RoomPage {
