@@ -5,13 +5,11 @@
 // (font-display: swap) and their bytes are not spent ahead of the code. Which first screen it is depends on the
 // member stored on the device: a small script in the page chooses, before any of the app's files has loaded, between
 // the sign-in screen and the explore grid in its tab shell. The sign-in screen is painted by the page itself
-// (src/index.html): its pictures are fetched first and the app's code once they have painted. For the grid the code
-// starts at once, and the page paints the grid's first page itself once its own request for it is answered.
+// (src/index.html): its pictures are fetched first and the app's code once they have painted.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
-import { CELLS_PER_ROW, FIRST_SCREEN_SHOWN, FULL_AGE_RANGE, LAUNCH_PAGE, MEMBER_QUERY_PAUSE_MS, MEMBERS_PER_PAGE } from '../../shared/launch-page.ts';
-import { displayName, photoAddressOf, pictureSourceSet, placeholderPhoto } from '../../shared/member-display.ts';
+import { FULL_AGE_RANGE, LAUNCH_PAGE, MEMBER_QUERY_PAUSE_MS, MEMBERS_PER_PAGE } from '../../shared/launch-page.ts';
 import { MEMBER_PAGE_ROUTE } from '../../shared/member-pages.ts';
 import { storedMemberKey } from '../../shared/stored-member.ts';
 
@@ -36,13 +34,12 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   let html = await readFile(index, 'utf8');
   const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);
   // the emulator also serves the members' pictures, the grid's largest paint; pictures are fetched without CORS
-  const pictures = emulatorOrigin(settings);
+  const pictures = settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
   const main = mainScripts(html);
   const start = closure(importsOf(stats), main);
   const hints = [
     ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
     ...(pictures ? [`<link rel="preconnect" href="${pictures}">`] : []),
-    `<style>${await launchGridStyle()}</style>`,
     `<script>${choiceScript(settings, main, {
       signIn: { pictures: FIRST_PICTURES.signIn, code: largestFirst(stats, [...start, ...screenFiles(stats, FIRST_SCREENS.signIn, start)]) },
       grid: { pictures: FIRST_PICTURES.grid, code: largestFirst(stats, [...start, ...screenFiles(stats, FIRST_SCREENS.grid, start)]) },
@@ -54,11 +51,6 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
   html = html.replace('</head>', `${hints.join('')}</head>`);
   await writeFile(index, html);
-}
-
-/** Where the Facebook emulator serves the members' pictures, when the app talks to it. */
-function emulatorOrigin(settings: AppBuildSettings): string | undefined {
-  return settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
 }
 
 /**
@@ -127,12 +119,12 @@ interface FirstScreen {
  */
 function choiceScript(settings: AppBuildSettings, main: string[], screens: { signIn: FirstScreen; grid: FirstScreen }): string {
   return `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(storedMemberKey(settings.parseAppId))})}catch(e){s=null}
-var d=document,first=s!==null?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)};
-function ready(then){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',then);else then()}
 if(s!==null)${launchPageScript(settings)}
+var d=document,first=s!==null?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)};
 d.documentElement.setAttribute('data-first-screen',s!==null?'grid':'sign-in');
 function link(rel,href){var l=d.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}d.head.appendChild(l);return l}
 function run(){for(var i=0;i<main.length;i++){var m=d.createElement('script');m.type='module';m.src=main[i];d.body.appendChild(m)}}
+function ready(then){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',then);else then()}
 function code(){for(var i=0;i<first.code.length;i++)link('modulepreload',first.code[i]);ready(run)}
 function painted(){Promise.all([].map.call(d.images,function(p){return p.decode().catch(function(){})})).then(function(){requestAnimationFrame(function(){requestAnimationFrame(code)})})}
 var waiting=first.pictures.length;function loaded(){if(--waiting===0)ready(painted)}
@@ -154,43 +146,5 @@ if(u.prefered_sex)p.gender=u.prefered_sex;if(u.prefered_location)p.city=u.prefer
 var request=JSON.stringify(p),body=JSON.parse(request);body._ApplicationId=${JSON.stringify(settings.parseAppId)};body._SessionToken=u.sessionToken;
 var answer=new Promise(function(w){setTimeout(w,${MEMBER_QUERY_PAUSE_MS})}).then(function(){return fetch(${JSON.stringify(url)},{method:'POST',headers:{'Content-Type':'text/plain'},body:JSON.stringify(body)})})
 .then(function(r){return r.json().then(function(j){if(!r.ok)throw j;return j})});answer.catch(function(){});
-var launch=window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer};
-var copy,touched=false;d.addEventListener('pointerdown',function(){touched=true;if(copy)copy.remove()},{capture:true,once:true});
-answer.then(function(j){ready(function(){${launchGridScript(settings)}})},function(){})})(JSON.parse(s))}catch(e){}`;
-}
-
-/**
- * Paints the answered first page `j.results` of `launch` as `copy` of the explore grid (src/pages/home), from the
- * templates in index.html and the grid's own cell rules: its pictures and names by the app's own helpers, whose text
- * the script carries. Nothing is painted once the app has painted its first screen, nor for a page the app does not
- * take up (`declined`), nor in the iOS look, whose toolbar and tab bar are of other heights. The member's first touch
- * takes it away, or keeps it from being painted: what it lands on (a cell, a tab) is the app's, and so is the screen it
- * opens.
- */
-function launchGridScript(settings: AppBuildSettings): string {
-  const ua = 'navigator.userAgent';
-  return `var h=d.documentElement;
-if(touched||launch.declined||h.hasAttribute(${JSON.stringify(FIRST_SCREEN_SHOWN)})||/iPhone|iPad|iPod/.test(${ua})||/Macintosh/.test(${ua})&&navigator.maxTouchPoints>1)return;
-${displayName.toString()}${photoAddressOf.toString()}${pictureSourceSet.toString()}
-copy=d.getElementById('launch-grid').content.firstElementChild.cloneNode(true);var grid=copy.firstElementChild,cell=d.getElementById('launch-grid-cell').content.firstElementChild;
-j.results.slice(0,${MEMBERS_PER_PAGE}).forEach(function(r,i){var c=cell.cloneNode(true),img=c.querySelector('img'),p=r.profile_photo||{};
-var a=photoAddressOf({fileAddress:p.imageFile&&p.imageFile.url,imageUrl:p.imageUrl})||${JSON.stringify(placeholderPhoto)},set=pictureSourceSet(a,${JSON.stringify(emulatorOrigin(settings))});
-if(i<${CELLS_PER_ROW})img.setAttribute('fetchpriority','high');if(set)img.setAttribute('srcset',set);img.src=a;
-c.querySelector('.name').textContent=displayName(r);grid.appendChild(c)});
-d.body.appendChild(copy)`;
-}
-
-/**
- * The grid's cell rules (src/pages/home/member-grid.css), each applied within the page's copy of the grid only: the
- * page's own styles are the whole document's.
- */
-async function launchGridStyle(): Promise<string> {
-  const css = (await readFile(new URL('../../src/pages/home/member-grid.css', import.meta.url), 'utf8')).replace(/\/\*[\s\S]*?\*\//g, '');
-  if (css.includes('@')) throw new Error('member-grid.css holds an at-rule: the copy of the grid in index.html takes plain rules only');
-  return css
-    .replace(/([^{}]+)\{([^{}]*)\}/g, (_rule, selectors: string, body: string) => {
-      const within = selectors.split(',').map((selector) => `.launch-grid ${selector.trim()}`);
-      return `${within.join(',')}{${body.trim().replace(/\s+/g, ' ')}}`;
-    })
-    .replace(/\s*\n\s*/g, '');
+window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer}})(JSON.parse(s))}catch(e){}`;
 }

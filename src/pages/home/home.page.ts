@@ -36,12 +36,14 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
-import { CELLS_PER_ROW, MEMBERS_PER_PAGE } from '../../../shared/launch-page';
+import { MEMBERS_PER_PAGE } from '../../../shared/launch-page';
 import { memberName, pictureSourceSet, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
 /** Pause between a further page's arrival and its appending. */
 const appendDelayMs = 500;
+/** Cells in a row of the grid: the first row's pictures are fetched first and awaited by the start. */
+const cellsPerRow = 3;
 
 /**
  * The explore grid: other members, newest sign-ups first, under the member's search preferences, with the distance
@@ -51,7 +53,7 @@ const appendDelayMs = 500;
   selector: 'page-home',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './home.page.html',
-  styleUrls: ['./member-grid.css', './home.page.css'],
+  styleUrl: './home.page.css',
   providers: [RateServiceProvider],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -68,8 +70,7 @@ export class HomePage {
   /** Until the first page shows, the grid keeps the screen's height, so that what is below it does not jump. */
   readonly awaitingFirstPage = signal(true);
   readonly firstPageSize = MEMBERS_PER_PAGE;
-  /** The first row's pictures are fetched first and awaited by the start. */
-  readonly cellsPerRow = CELLS_PER_ROW;
+  readonly cellsPerRow = cellsPerRow;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
   private preferencesOpen = false;
@@ -118,7 +119,7 @@ export class HomePage {
     return new Promise((shown) =>
       afterNextRender(
         () => {
-          const pictures = Array.from(this.host.nativeElement.querySelectorAll<HTMLImageElement>('img.photo')).slice(0, CELLS_PER_ROW);
+          const pictures = Array.from(this.host.nativeElement.querySelectorAll<HTMLImageElement>('img.photo')).slice(0, cellsPerRow);
           void Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined))).then(() => shown());
         },
         { injector: this.injector },
