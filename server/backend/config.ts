@@ -13,7 +13,7 @@ import { parseLoggerAdapter } from './redacting-logger.ts';
 import { guardRequest } from './request-guard.ts';
 import { DEFAULT_REQUEST_LIMITS, rateLimitOptions, redisDatabase } from './request-limits.ts';
 import { definitions } from './schema.ts';
-import { LOOPBACK, MOUNT_PATH, type BackendSettings } from './settings.ts';
+import { LOOPBACK, MOUNT_PATH, liveQueryDatabaseURI, type BackendSettings } from './settings.ts';
 
 /** Classes whose changes LiveQuery pushes to subscribed screens. */
 const LIVE_CLASSES = ['photos', 'conversations', 'messages'];
@@ -42,7 +42,7 @@ export async function backendOptions(settings: BackendSettings, logger: Logger, 
     serverURL: settings.serverURL,
     publicServerURL: settings.publicServerURL,
     mountPath: MOUNT_PATH,
-    databaseURI: settings.databaseURI,
+    databaseURI: settings.liveQueryOnly ? liveQueryDatabaseURI(settings.databaseURI) : settings.databaseURI,
     filesAdapter: filesAdapter(settings),
     maxUploadSize: `${Math.ceil(maxBodyBytes / 1024)}kb`,
     fileUpload: {

@@ -4,7 +4,7 @@
 // on that Redis, hears every save and holds the subscriptions of the connections it was handed.
 import { log } from '../log.ts';
 import { startBackend } from './server.ts';
-import { liveQueryDatabaseURI, settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './settings.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     if (!settings.redisURL) throw new Error('the setting REDIS_URL is required: backend processes reach this one through Redis');
     const port = Number(process.env.LIVE_QUERY_PORT || 1338);
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`LIVE_QUERY_PORT must be a port number, not "${process.env.LIVE_QUERY_PORT}"`);
-    settings = { ...settings, databaseURI: liveQueryDatabaseURI(settings.databaseURI), port, liveQueryOnly: true };
+    settings = { ...settings, port, liveQueryOnly: true };
   } catch (error) {
     log.error(`live-query server not started: ${(error as Error).message}`);
     process.exit(1);

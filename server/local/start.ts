@@ -24,15 +24,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from './app-build.ts';
 import { requestLimitsFromEnv } from '../backend/request-limits.ts';
-import {
-  BACKEND_NODE_OPTIONS,
-  DEFAULT_MAX_FILE_BYTES,
-  LOOPBACK,
-  MOUNT_PATH,
-  liveQueryDatabaseURI,
-  logLevelSetting,
-  type BackendSettings,
-} from '../backend/settings.ts';
+import { BACKEND_NODE_OPTIONS, DEFAULT_MAX_FILE_BYTES, LOOPBACK, MOUNT_PATH, logLevelSetting, type BackendSettings } from '../backend/settings.ts';
 import { hostsSetting, isLoopback, selfHost } from '../listen.ts';
 import { log } from '../log.ts';
 import { releasesDirFromEnv } from '../releases/releases.ts';
@@ -188,7 +180,6 @@ function startBackend(run: Run, { liveQueryServers = [] }: Settings, settings: P
   const backend = run.service('backend', 'backend', settings);
   const liveQueryOnly = async (port: number): Promise<BackendSettings> => ({
     ...(await settings),
-    databaseURI: liveQueryDatabaseURI((await settings).databaseURI),
     port,
     processes: 1,
     liveQueryServers: undefined,
