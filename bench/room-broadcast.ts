@@ -20,6 +20,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { getHeapCodeStatistics } from 'node:v8';
 import { io as connectSocketIO, type Socket } from 'socket.io-client';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChatMessage } from '../shared/chat-protocol.ts';
@@ -59,7 +60,8 @@ type FromChild =
   | { type: 'ready'; url: string }
   | { type: 'connected' }
   | { type: 'result'; sent: number; received: number; started: number; lastArrival: number; histogram: Array<[number, number]> }
-  | { type: 'memory'; heapAndBuffers: number; rss: number };
+  | { type: 'memory'; heapAndBuffers: number; compiledCode: number; rss: number };
+type Memory = Omit<Extract<FromChild, { type: 'memory' }>, 'type'>;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -99,7 +101,8 @@ async function main(): Promise<void> {
         const shares = Array.from({ length: CLIENT_PROCESSES }, (_, w) => members.filter((_, i) => i % CLIENT_PROCESSES === w));
         for (let w = 0; w < CLIENT_PROCESSES; w++) workers.push(await startChild('clients', {}));
         // The first half of the workers' members, then the rest: the growth between the two is what one more
-        // socket costs, without what the server builds once (compiled code, its pool of backend connections).
+        // socket costs, without what the server builds once (its pool of backend connections). Compiled code is
+        // left out of every figure: how much of it the engine holds moves with its compiling, not with the sockets.
         const firstHalf = Math.ceil(CLIENT_PROCESSES / 2);
         const halfRoom = shares.slice(0, firstHalf).flat().length;
         const connect = (from: number, to: number, total: number) =>
@@ -108,8 +111,15 @@ async function main(): Promise<void> {
         const half = await measureMemory(server);
         await connect(firstHalf, CLIENT_PROCESSES, CLIENTS);
         const loaded = await measureMemory(server);
-        const perSocket = (loaded.heapAndBuffers - half.heapAndBuffers) / (CLIENTS - halfRoom);
-        memory.push([name, kib((loaded.heapAndBuffers - idle.heapAndBuffers) / CLIENTS), kib(perSocket), `${(loaded.rss / 2 ** 20).toFixed(0)} MiB`]);
+        const added = CLIENTS - halfRoom;
+        const perSocket = (state(loaded) - state(half)) / added;
+        memory.push([
+          name,
+          kib((state(loaded) - state(idle)) / CLIENTS),
+          kib(perSocket),
+          kib((loaded.heapAndBuffers - half.heapAndBuffers) / added),
+          `${(loaded.rss / 2 ** 20).toFixed(0)} MiB`,
+        ]);
         // What one more socket costs; the growth from idle also holds what the server builds once.
         if (kind === 'chat') figures.push(figure(`${name}: memory per socket, half room to full`, perSocket / 1024, 'KiB', { atMost: GOALS.socketKiB }));
         for (const senders of SENDER_STEPS) {
@@ -155,8 +165,10 @@ async function main(): Promise<void> {
     if (!redis) console.log('No redis-server here: the chat server on Redis is left out.');
     printTable(['senders', 'deliveries/s due', 'server', 'deliveries/s', 'of floor', 'p50', 'p99', 'p99 of floor'], rows);
     console.log('Deliveries per second, with the share of the due ones that arrived; times from send to delivery in ms.\n');
-    printTable(['server', 'per socket, from idle', 'per socket, half room to full', 'process RSS, room full'], memory);
-    console.log('Heap and buffers after a full GC: growth from the idle server to the full room, and from half the room to all of it.');
+    printTable(['server', 'per socket, from idle', 'per socket, half room to full', 'same, compiled code included', 'process RSS, room full'], memory);
+    console.log('Heap and buffers after a full GC, without compiled code: growth from the idle server to the full room, and from half');
+    console.log('the room to all of it. The engine goes on compiling (and dropping) functions while the room fills, which is not');
+    console.log('what a socket holds; the column after it counts that code in.');
     reportFigures(figures);
   } finally {
     await redis?.stop();
@@ -233,6 +245,8 @@ function combine(answers: Array<Extract<FromChild, { type: 'result' }>>): StepRe
 const deliveriesPerSecond = (r: StepResult) => r.received / Math.max(r.span, SECONDS);
 const rate = (r: StepResult) => `${Math.round(deliveriesPerSecond(r)).toLocaleString('en')} (${((100 * r.received) / (r.sent * CLIENTS)).toFixed(1)}%)`;
 const ms = (value: number) => value.toFixed(1);
+/** What the server holds besides compiled code (bytecode, machine code and their metadata). */
+const state = (memory: Memory) => memory.heapAndBuffers - memory.compiledCode;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function figure(what: string, value: number, unit: string, goal: Figure['goal'], floor?: number): Figure {
@@ -271,8 +285,8 @@ function ask(child: ChildProcess, message: ToChild, answer: FromChild['type']): 
   return answered;
 }
 
-async function measureMemory(server: ChildProcess): Promise<{ heapAndBuffers: number; rss: number }> {
-  return (await ask(server, { type: 'memory' }, 'memory')) as { heapAndBuffers: number; rss: number };
+async function measureMemory(server: ChildProcess): Promise<Memory> {
+  return (await ask(server, { type: 'memory' }, 'memory')) as Memory;
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -296,7 +310,8 @@ const reply = (message: FromChild) => process.send!(message);
 function replyMemory(): void {
   for (let i = 0; i < 3; i++) globalThis.gc!();
   const { heapUsed, external, rss } = process.memoryUsage();
-  reply({ type: 'memory', heapAndBuffers: heapUsed + external, rss });
+  const { code_and_metadata_size, bytecode_and_metadata_size } = getHeapCodeStatistics();
+  reply({ type: 'memory', heapAndBuffers: heapUsed + external, compiledCode: code_and_metadata_size + bytecode_and_metadata_size, rss });
 }
 
 /** The room chat server as it runs in production, with its own defaults, against the bench's backend. */

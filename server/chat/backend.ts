@@ -77,18 +77,20 @@ export function backendClient(settings: BackendSettings) {
     if (auth === 'master') headers['X-Parse-Master-Key'] = settings.masterKey;
     else headers['X-Parse-Session-Token'] = auth.sessionToken;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
+    // A timer of our own rather than AbortSignal.timeout(), whose timer stays until it fires: one per request, for
+    // ten seconds, however soon the answer came.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`no answer in ${requestTimeoutMs} ms`)), requestTimeoutMs);
     let res: Response;
+    let answer: string;
     try {
-      res = await fetch(base + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(requestTimeoutMs),
-      });
+      res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: abort.signal });
+      answer = await res.text();
     } catch (err) {
       throw new BackendError(`backend unreachable at ${base}: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(timer);
     }
-    const answer = await res.text();
     let parsed: unknown;
     try {
       parsed = answer ? JSON.parse(answer) : undefined;
@@ -128,7 +130,8 @@ export function backendClient(settings: BackendSettings) {
         throw err;
       }
       const photoId = record.profile_photo?.objectId;
-      return { id: record.objectId, name: displayName(record), photo: photoId ? photoAddress(await photo(photoId)) : null };
+      // in the order of a `get users` entry, which it is
+      return { name: displayName(record), photo: photoId ? photoAddress(await photo(photoId)) : null, id: record.objectId };
     },
 
     /** Those of these sessions that are still valid: not signed out, deleted or expired. */

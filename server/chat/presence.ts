@@ -17,15 +17,6 @@ export interface SocketData {
   presentSince: number;
 }
 
-// One entry per member record, shared by every list it is in: the lists sent are kept for the recovery window (to
-// replay to members whose connection drops), and a room's joins send many, each with the whole room.
-const entries = new WeakMap<Member, MemberEntry>();
-function entryOf(member: Member): MemberEntry {
-  let entry = entries.get(member);
-  if (!entry) entries.set(member, (entry = { name: member.name, photo: member.photo, id: member.id }));
-  return entry;
-}
-
 export async function membersPresent(io: Server, room: string): Promise<MemberEntry[]> {
   const earliest = new Map<string, { entry: MemberEntry; since: number }>();
   for (const socket of await io.in(room).fetchSockets()) {
@@ -33,7 +24,8 @@ export async function membersPresent(io: Server, room: string): Promise<MemberEn
     if (!data.present || data.room !== room) continue;
     const known = earliest.get(data.member.id);
     if (known && known.since <= data.presentSince) continue;
-    earliest.set(data.member.id, { entry: entryOf(data.member), since: data.presentSince });
+    // the member's own record, shared by every list it is in: the lists sent are kept for the recovery window
+    earliest.set(data.member.id, { entry: data.member, since: data.presentSince });
   }
   return [...earliest.values()].sort((a, b) => a.since - b.since).map((m) => m.entry);
 }

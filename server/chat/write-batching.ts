@@ -12,12 +12,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 type Written = (err?: Error) => void;
+type SendFrame = (frames: Buffer[], written?: Written) => void;
 /**
  * The frame writer of `ws`, the one Socket.IO itself calls with frames encoded once for a whole room (the
- * `wsPreEncodedFrame` path of engine.io).
+ * `wsPreEncodedFrame` path of engine.io), and the connection it writes to.
  */
 interface FrameWriter {
-  sendFrame?: (frames: Buffer[], written?: Written) => void;
+  sendFrame?: SendFrame;
+  _socket?: Duplex;
 }
 
 const held = new Set<Duplex>();
@@ -39,24 +41,32 @@ function hold(connection: Duplex): void {
   setImmediate(release);
 }
 
-function writeInTurns(websocket: WebSocket, connection: Duplex): void {
+/** The library's own frame writer, found on the first socket. */
+let sendFrameNow: SendFrame | undefined;
+
+// One function for every socket, which finds its connection on the writer: a closure per socket would cost each
+// socket its own function and scope.
+function sendFrameInTurn(this: FrameWriter, frames: Buffer[], written?: Written): void {
+  const connection = this._socket!;
+  hold(connection);
+  if (written && connection.writableNeedDrain) return sendFrameNow!.call(this, frames, written);
+  sendFrameNow!.call(this, frames);
+  if (written) process.nextTick(written);
+}
+
+function writeInTurns(websocket: WebSocket): void {
   const writer = (websocket as unknown as { _sender?: FrameWriter })._sender;
-  const sendFrame = writer?.sendFrame;
   // another version of the library without the frame writer: frames go out one by one, as they come
-  if (!writer || typeof sendFrame !== 'function') return;
-  writer.sendFrame = (frames, written) => {
-    hold(connection);
-    if (written && connection.writableNeedDrain) return sendFrame.call(writer, frames, written);
-    sendFrame.call(writer, frames);
-    if (written) process.nextTick(written);
-  };
+  if (!writer || typeof writer.sendFrame !== 'function' || !writer._socket) return;
+  sendFrameNow ??= writer.sendFrame;
+  writer.sendFrame = sendFrameInTurn;
 }
 
 /** For Socket.IO's `wsEngine` option. */
 export class TurnBatchingWebSocketServer extends WebSocketServer {
   override handleUpgrade(request: IncomingMessage, connection: Duplex, head: Buffer, callback: (websocket: WebSocket, request: IncomingMessage) => void): void {
     super.handleUpgrade(request, connection, head, (websocket, upgraded) => {
-      writeInTurns(websocket, connection);
+      writeInTurns(websocket);
       callback(websocket, upgraded);
     });
   }
