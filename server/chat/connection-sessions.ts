@@ -9,6 +9,7 @@
 // stream once it is connected.
 import type { createClient } from 'redis';
 import type { Server, Socket } from 'socket.io';
+import { events } from '../../shared/chat-protocol.ts';
 import { sentAheadOfReader } from './stream-order.ts';
 
 /** How long a dropped member's connection can be taken up again with what it missed. */
@@ -30,6 +31,16 @@ interface RecoveringSocket {
 
 /** Socket.IO's packet type of an event. */
 const eventPacket = 2;
+
+/**
+ * The missed packets without the room lists that a later one among them replaces: each `get users` is the whole
+ * room, so a phone back from a drop in a busy room would otherwise download every list its joins and leaves sent.
+ * The last packet always stays, and with it the position the client goes on from.
+ */
+function withoutReplacedLists(missedPackets: unknown[][]): unknown[][] {
+  const lastList = missedPackets.findLastIndex((data) => data[0] === events.getUsers);
+  return missedPackets.filter((data, i) => data[0] !== events.getUsers || i === lastList);
+}
 
 /** The stream position of the last of the missed packets: each carries its own as its last argument. */
 function lastPosition(missedPackets: unknown[][]): string | undefined {
@@ -90,7 +101,7 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
       recovering.recovered = true;
       // the dropped socket's own room stays behind: what was sent to it is among the missed packets
       socket.join(session.rooms.filter((room) => room !== session.sid));
-      for (const data of session.missedPackets) sendMissed(recovering, socket.id, data);
+      for (const data of withoutReplacedLists(session.missedPackets)) sendMissed(recovering, socket.id, data);
       if (redis) resumed.set(socket, session);
     },
     /**
@@ -110,7 +121,7 @@ export function connectionSessions(io: Server, redis: ReturnType<typeof createCl
         const missed = restore(session.pid, session.readUpTo);
         keep(socket);
         const recovering = socket as unknown as RecoveringSocket;
-        for (const data of (await missed)?.missedPackets ?? []) if (!live.has(data.at(-1))) sendMissed(recovering, socket.id, data);
+        for (const data of withoutReplacedLists((await missed)?.missedPackets ?? [])) if (!live.has(data.at(-1))) sendMissed(recovering, socket.id, data);
       } finally {
         socket.offAnyOutgoing(noteLive);
       }

@@ -76,7 +76,7 @@ test.each([
 ])('a member dropped and back within the window hears what was said meanwhile, once and in order (%s)', async (_, shared) => {
   if (shared && !redisInstalled) return;
   const server = await startTestChat({ redisURL: shared ? await startRedis() : undefined });
-  const [room, talker, listener] = await Promise.all([createRoom(), member(), member()]);
+  const [room, talker, listener, ...newcomers] = await Promise.all([createRoom(), member(), member(), member(), member(), member()]);
   const [t, l] = await Promise.all([connect(server, talker), connect(server, listener)]);
   t.enter(room, talker);
   l.enter(room, listener);
@@ -84,15 +84,29 @@ test.each([
   expect(await say(t, room, talker, 'before')).toEqual({ ok: true });
   await l.next('chat message', (m) => m.message === 'before');
 
+  // Meanwhile three members come in, one at a time: each sends the room's list.
   await drop(l, room, 1);
-  for (let i = 0; i < 5; i++) expect(await say(t, room, talker, `meanwhile ${i}`)).toEqual({ ok: true });
+  const listsBefore = l.all('get users').length;
+  const inRoom = [talker];
+  for (let i = 0; i < 5; i++) {
+    expect(await say(t, room, talker, `meanwhile ${i}`)).toEqual({ ok: true });
+    const newcomer = newcomers[i];
+    if (!newcomer) continue;
+    (await connect(server, newcomer)).enter(room, newcomer);
+    inRoom.push(newcomer);
+    await t.present(...inRoom);
+  }
   l.socket.connect();
   await connected(l);
   expect(l.socket.recovered).toBe(true);
-  await eventually(async () => (await usersCount(room)) === 2, 'the member back to be counted');
+  await eventually(async () => (await usersCount(room)) === 5, 'the member back to be counted');
   await say(t, room, talker, 'after');
   await l.next('chat message', (m) => m.message === 'after');
   expect(heard(l)).toEqual(['before', 'meanwhile 0', 'meanwhile 1', 'meanwhile 2', 'meanwhile 3', 'meanwhile 4', 'after']);
+  // Of the lists it missed, only the last comes, then the room's list with the member back in it.
+  await l.present(...inRoom, listener);
+  const ids = (list: { id: string }[]) => list.map((entry) => entry.id).sort();
+  expect(l.all('get users').slice(listsBefore).map(ids)).toEqual([ids(inRoom), ids([...inRoom, listener])]);
 
   // A member that left on purpose comes back afresh, in no room.
   l.socket.disconnect();
