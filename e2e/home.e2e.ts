@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createMember, openAs, rest, screen, system, unique, type TestMember } from './support/app';
+import { createMember, giveProfilePhoto, openAs, rest, screen, system, unique, type TestMember } from './support/app';
 
 // A grid point, where members' positions are stored: a member placed at the device, or one degree north of it, is
 // stored where it was placed.
@@ -10,17 +10,6 @@ const cells = (page: Page) => screen(page, 'page-home').locator('.cell');
 /** A member in `city`, signed up now (so newer than every member made before it). */
 function memberIn(city: string, fields: Record<string, unknown>): Promise<TestMember> {
   return createMember({}, { current_city: city, ...fields });
-}
-
-async function giveProfilePhoto(member: TestMember, imageUrl: string): Promise<void> {
-  const photo = await rest('POST', '/classes/photos', {
-    sessionToken: member.sessionToken,
-    body: { profile: true, cover: false, normalPhoto: false, uploaded: false, imageUrl },
-  });
-  await rest('PUT', `/users/${member.id}`, {
-    sessionToken: member.sessionToken,
-    body: { profile_photo: { __type: 'Pointer', className: 'photos', objectId: photo.body.objectId } },
-  });
 }
 
 test.describe('explore grid', () => {

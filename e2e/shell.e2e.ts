@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { createMember, openAs, openSignedOut, parse, screen, system, unique } from './support/app';
+import { expect, test, type Page } from '@playwright/test';
+import { createMember, giveProfilePhoto, openAs, openSignedOut, parse, rest, screen, system, unique, type TestMember } from './support/app';
+import { CODE_RUN_KEY, WEB_OUTBOX_KEY } from '../shared/stored-member';
 
 test.describe('start-up and root choice', () => {
   test('without a stored member the sign-in screen opens and nothing is written to the backend', async ({ page }) => {
@@ -110,5 +111,172 @@ test.describe('start-up and root choice', () => {
     await expect(screen(page, 'page-profile')).toBeVisible();
     await page.locator('ion-tab-button[tab="home"]').click();
     await expect(cell).toBeVisible();
+  });
+});
+
+test.describe("the page's own copy of the grid's first page", () => {
+  /** Each cell under `root` as the member sees it: where it and its name stand, the name, and the picture. */
+  const cellsOf = (page: Page, root: string) =>
+    page.locator(`${root} .cell`).evaluateAll((cells) =>
+      cells.map((cell) => {
+        const name = cell.querySelector('.name')!;
+        const picture = cell.querySelector('img')!;
+        const box = ({ x, y, width, height }: DOMRect) => ({ x, y, width, height });
+        return {
+          cell: box(cell.getBoundingClientRect()),
+          name: name.textContent,
+          nameBox: box(name.getBoundingClientRect()),
+          picture: {
+            src: picture.currentSrc,
+            srcset: picture.getAttribute('srcset'),
+            sizes: picture.sizes,
+            loaded: picture.complete && picture.naturalWidth > 0,
+          },
+        };
+      }),
+    );
+
+  /** Marks the page's root, for the rest of the test, once a load has shown the page's copy of the grid. */
+  const noteGridCopy = (page: Page) =>
+    page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.launch-grid')) document.documentElement.dataset.sawGridCopy = 'yes';
+      }).observe(document, { childList: true, subtree: true });
+    });
+
+  /** A member searching a city of their own, with two members there: the newest with a Facebook picture. */
+  async function searcherWithTwoMembers(): Promise<{ viewer: TestMember; pictured: TestMember; names: string[] }> {
+    const city = unique('مدينة');
+    await createMember({}, { first_name: 'بلا', last_name: 'صورة', current_city: city });
+    const pictured = await createMember({}, { first_name: 'مصورة', last_name: 'الملف', current_city: city });
+    await giveProfilePhoto(pictured, `${system().facebookURL}/pictures/${pictured.fbId}/200.jpg`);
+    const viewer = await createMember({}, { first_name: 'باحث', prefered_location: city });
+    return { viewer, pictured, names: ['مصورة الملف', 'بلا صورة'] };
+  }
+
+  test("shows the members the app's grid then shows, at the same places, before the app's code is asked for, and is gone once that grid has painted", async ({
+    page,
+  }) => {
+    const { viewer, names } = await searcherWithTwoMembers();
+    let paintedBeforeCode: boolean[] | undefined;
+    // the app's code never comes: what shows is the page's own
+    await page.route('**/*.js', async (route) => {
+      paintedBeforeCode ??= (await cellsOf(page, '.launch-grid')).map((cell) => cell.picture.loaded);
+      await route.abort();
+    });
+    await openAs(page, viewer);
+    const copy = page.locator('.launch-grid');
+    await expect.poll(async () => (await cellsOf(page, '.launch-grid')).map((cell) => cell.picture.loaded)).toEqual([true, true]);
+    await expect.poll(() => paintedBeforeCode).toEqual([true, true]);
+    const painted = await cellsOf(page, '.launch-grid');
+    expect(painted.map((cell) => cell.name)).toEqual(names);
+    expect(painted[0].picture.srcset).toContain('width=200&height=200 200w');
+    expect(painted[1].picture.src).toBe(`${system().appURL}/assets/profileplaceholder.png`);
+    const place = await copy.boundingBox();
+
+    await page.unroute('**/*.js');
+    await page.reload();
+    const home = screen(page, 'page-home');
+    await expect(home.locator('.cell')).toHaveCount(2);
+    await expect(copy).toHaveCount(0);
+    expect(await cellsOf(page, 'page-home')).toEqual(painted);
+    // the header and the tab bar keep the places the copy left them
+    const [header, tabBar] = await Promise.all([home.locator('ion-header').boundingBox(), page.locator('ion-tab-bar').boundingBox()]);
+    expect([place!.y, place!.y + place!.height]).toEqual([header!.y + header!.height, tabBar!.y]);
+  });
+
+  test("leaves out a member whose block is still in the outbox, as the app's grid does, which takes up the page's request", async ({ page }) => {
+    const { viewer, pictured, names } = await searcherWithTwoMembers();
+    const pendingBlock = { id: unique('entry'), owner: viewer.id, topic: 'block', operation: { kind: 'block', blocked: pictured.id }, internalErrors: 0 };
+    await page.addInitScript(([key, entries]) => localStorage.setItem(key, entries), [WEB_OUTBOX_KEY, JSON.stringify([pendingBlock])] as const);
+    const asked: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url() === `${system().serverURL}/grid/members`) asked.push(JSON.parse(request.postData()!).excluded);
+    });
+    await page.route('**/*.js', (route) => route.abort());
+    await openAs(page, viewer);
+    await expect.poll(async () => (await cellsOf(page, '.launch-grid')).map((cell) => cell.name)).toEqual([names[1]]);
+
+    await page.unroute('**/*.js');
+    await page.reload();
+    await expect(screen(page, 'page-home').locator('.cell .name')).toHaveText([names[1]]);
+    // one request for the first page each time: the page's own, which the app took up
+    expect(asked).toEqual([[pictured.id], [pictured.id]]);
+  });
+
+  test("lets taps through to the app's grid beneath it", async ({ page }) => {
+    const { viewer, names } = await searcherWithTwoMembers();
+    // the pictures are held back, so that the copy stays while the app's grid waits for its first row
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${system().facebookURL}/pictures/**`, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await openAs(page, viewer);
+    const cell = screen(page, 'page-home').locator('.cell', { hasText: names[1] });
+    await expect(cell).toBeVisible();
+    await expect(page.locator('.launch-grid .cell')).toHaveCount(2);
+    await cell.click(); // refused by the click's own check were the copy to take the tap
+    await expect(screen(page, 'page-userdetails')).toBeVisible();
+    await expect(page.locator('.launch-grid')).toHaveCount(0); // the touch took it away: the screen it opened shows
+    release();
+  });
+
+  test('a tap made before the answer came keeps the copy from covering the screen it opened', async ({ page }) => {
+    const { viewer } = await searcherWithTwoMembers();
+    await noteGridCopy(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${system().serverURL}/grid/members`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openAs(page, viewer);
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect(screen(page, 'page-profile')).toBeVisible();
+    const answered = page.waitForResponse(`${system().serverURL}/grid/members`);
+    release();
+    await (await answered).finished();
+    // the page paints its copy as soon as it has the answer: two frames later it would show
+    await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
+    await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
+  });
+
+  test('a stored member whose session is gone gets no copy of the grid and the start as before', async ({ page }) => {
+    const { viewer } = await searcherWithTwoMembers();
+    await openAs(page, viewer);
+    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(2);
+    await noteGridCopy(page);
+    expect((await rest('POST', '/logout', { sessionToken: viewer.sessionToken })).status).toBe(200);
+    // as for a browser that has not run this build's code, which is when the page paints its copy
+    await page.evaluate((key) => localStorage.removeItem(key), CODE_RUN_KEY);
+    const answers: Promise<[number, unknown]>[] = [];
+    page.on('response', (response) => {
+      if (response.url() === `${system().serverURL}/grid/members`) answers.push(response.json().then((body) => [response.status(), body.code]));
+    });
+
+    await page.reload();
+    await expect.poll(() => answers.length).toBeGreaterThan(0);
+    expect(await answers[0]).toEqual([400, 209]); // the page's own request, refused: the session is gone
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(0);
+    await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
+  });
+
+  test("a browser that has run this build's code gets it at once, and no copy", async ({ page }) => {
+    const { viewer } = await searcherWithTwoMembers();
+    await openAs(page, viewer);
+    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(2);
+    await noteGridCopy(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script' || request.url() === `${system().serverURL}/grid/members`) asked.push(request.resourceType());
+    });
+
+    await page.reload();
+    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(2);
+    expect(asked[0]).toBe('script'); // before the first page, which waits the pause
+    await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
   });
 });

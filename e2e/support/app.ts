@@ -54,3 +54,15 @@ export function acceptAlerts(page: Page): string[] {
   });
   return alerts;
 }
+
+/** Gives `member` a profile photo at `imageUrl`, as the app records a Facebook picture. */
+export async function giveProfilePhoto(member: TestMember, imageUrl: string): Promise<void> {
+  const photo = await rest('POST', '/classes/photos', {
+    sessionToken: member.sessionToken,
+    body: { profile: true, cover: false, normalPhoto: false, uploaded: false, imageUrl },
+  });
+  await rest('PUT', `/users/${member.id}`, {
+    sessionToken: member.sessionToken,
+    body: { profile_photo: { __type: 'Pointer', className: 'photos', objectId: photo.body.objectId } },
+  });
+}

@@ -5,13 +5,17 @@
 // (font-display: swap) and their bytes are not spent ahead of the code. Which first screen it is depends on the
 // member stored on the device: a small script in the page chooses, before any of the app's files has loaded, between
 // the sign-in screen and the explore grid in its tab shell. The sign-in screen is painted by the page itself
-// (src/index.html): its pictures are fetched first and the app's code once they have painted.
+// (src/index.html): its pictures are fetched first and the app's code once they have painted. On the web the page
+// also paints the grid's first page itself once its own request for it is answered, and the code comes once that has
+// painted, so that on a slow network the pictures do not wait behind it; code this browser has run before is in its
+// cache, and comes at once.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AppBuildSettings } from '../../shared/app-settings.ts';
-import { FULL_AGE_RANGE, LAUNCH_PAGE, MEMBER_QUERY_PAUSE_MS, MEMBERS_PER_PAGE } from '../../shared/launch-page.ts';
+import { CELLS_PER_ROW, FIRST_SCREEN_SHOWN, FULL_AGE_RANGE, LAUNCH_PAGE, MEMBER_QUERY_PAUSE_MS, MEMBERS_PER_PAGE } from '../../shared/launch-page.ts';
+import { displayName, photoAddressOf, pictureSourceSet, placeholderPhoto } from '../../shared/member-display.ts';
 import { MEMBER_PAGE_ROUTE } from '../../shared/member-pages.ts';
-import { storedMemberKey } from '../../shared/stored-member.ts';
+import { blockedInOutbox, CODE_RUN_KEY, storedMemberKey, WEB_OUTBOX_KEY } from '../../shared/stored-member.ts';
 
 /**
  * The builder's account of its output (`--stats-json`): each file, the sources it holds and what it imports. Its
@@ -34,12 +38,13 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   let html = await readFile(index, 'utf8');
   const origins = [settings.parseServerUrl, settings.pushEmulatorUrl].filter(Boolean).map((url) => new URL(url).origin);
   // the emulator also serves the members' pictures, the grid's largest paint; pictures are fetched without CORS
-  const pictures = settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
+  const pictures = emulatorOrigin(settings);
   const main = mainScripts(html);
   const start = closure(importsOf(stats), main);
   const hints = [
     ...origins.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
     ...(pictures ? [`<link rel="preconnect" href="${pictures}">`] : []),
+    `<style>${await launchGridStyle()}</style>`,
     `<script>${choiceScript(settings, main, {
       signIn: { pictures: FIRST_PICTURES.signIn, code: largestFirst(stats, [...start, ...screenFiles(stats, FIRST_SCREENS.signIn, start)]) },
       grid: { pictures: FIRST_PICTURES.grid, code: largestFirst(stats, [...start, ...screenFiles(stats, FIRST_SCREENS.grid, start)]) },
@@ -51,6 +56,11 @@ export async function writeIndexHints(browserDir: string, settings: AppBuildSett
   html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
   html = html.replace('</head>', `${hints.join('')}</head>`);
   await writeFile(index, html);
+}
+
+/** Where the Facebook emulator serves the members' pictures, when the app talks to it. */
+function emulatorOrigin(settings: AppBuildSettings): string | undefined {
+  return settings.facebookMode === 'emulator' ? new URL(settings.facebookEmulatorUrl).origin : undefined;
 }
 
 /**
@@ -116,35 +126,87 @@ interface FirstScreen {
  * The page's choice of the first screen, by the member the backend client keeps on the device: its files, and the
  * screen named on the page's root (`data-first-screen`), for the page to paint the sign-in screen itself. A screen
  * the page paints gets its pictures first and the app's code once they have painted: the code is not what shows it.
+ * So does the grid the page paints itself (`hold`: settled once its first row has painted, or once it will paint
+ * none), unless this browser has run this build's code before (`cached`): then the code is on the device, and comes
+ * first.
  */
 function choiceScript(settings: AppBuildSettings, main: string[], screens: { signIn: FirstScreen; grid: FirstScreen }): string {
   return `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(storedMemberKey(settings.parseAppId))})}catch(e){s=null}
+var d=document,first=s!==null?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)},hold,cached;
+try{cached=localStorage.getItem(${JSON.stringify(CODE_RUN_KEY)})===main.join(' ')}catch(e){}
+function ready(then){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',then);else then()}
+function painted(then,pictures){Promise.all([].map.call(pictures||d.images,function(p){return p.decode().catch(function(){})})).then(function(){requestAnimationFrame(function(){requestAnimationFrame(then)})})}
 if(s!==null)${launchPageScript(settings)}
-var d=document,first=s!==null?${JSON.stringify(screens.grid)}:${JSON.stringify(screens.signIn)},main=${JSON.stringify(main)};
 d.documentElement.setAttribute('data-first-screen',s!==null?'grid':'sign-in');
 function link(rel,href){var l=d.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}d.head.appendChild(l);return l}
-function run(){for(var i=0;i<main.length;i++){var m=d.createElement('script');m.type='module';m.src=main[i];d.body.appendChild(m)}}
-function ready(then){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',then);else then()}
+function run(){for(var i=0;i<main.length;i++){var m=d.createElement('script');m.type='module';m.src=main[i];d.body.appendChild(m)}
+if(m)m.onload=function(){try{localStorage.setItem(${JSON.stringify(CODE_RUN_KEY)},main.join(' '))}catch(e){}}}
 function code(){for(var i=0;i<first.code.length;i++)link('modulepreload',first.code[i]);ready(run)}
-function painted(){Promise.all([].map.call(d.images,function(p){return p.decode().catch(function(){})})).then(function(){requestAnimationFrame(function(){requestAnimationFrame(code)})})}
-var waiting=first.pictures.length;function loaded(){if(--waiting===0)ready(painted)}
-if(!waiting)code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=loaded}})()`;
+var waiting=first.pictures.length;function loaded(){if(--waiting===0)ready(function(){painted(code)})}
+if(!waiting)hold?hold.then(code):code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=loaded}})()`;
 }
+
+/** Longest the app's code waits for the page's own grid, after the pause: a slow answer does not hold the app up. */
+const GRID_COPY_WAIT_MS = 2500;
 
 /**
  * The grid's first page asked for by the page itself for the stored member `s` (its record's JSON), after the pause
  * every member query waits, counted from the launch: built as the app builds it from the member's search preferences
- * (memberPageRequest), and sent as the backend client sends its requests. The app takes it up only when it would ask
- * for the very same page.
+ * and its blocks still in the outbox (memberPageRequest), and sent as the backend client sends its requests. The app
+ * takes it up only when it would ask for the very same page. On the web, for code still to be downloaded, the page
+ * paints it itself and the app's code waits for that; in the phone apps the code is on the phone, and the outbox out
+ * of the page's reach: no copy there.
  */
 function launchPageScript(settings: AppBuildSettings): string {
   const url = `${settings.parseServerUrl}/${MEMBER_PAGE_ROUTE}`;
   return `try{(function(u){if(typeof u.sessionToken!=='string')return;
+var c=window.Capacitor,web=!(c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform());
 var p={limit:${MEMBERS_PER_PAGE}},a=u.prefered_age;
 if(Array.isArray(a)&&a.length===2){var l=Number(a[0]),h=Number(a[1]);if(l>${FULL_AGE_RANGE.lower}||h<${FULL_AGE_RANGE.upper})p.age=[l,h]}
 if(u.prefered_sex)p.gender=u.prefered_sex;if(u.prefered_location)p.city=u.prefered_location;
+if(web){${blockedInOutbox.toString()}var o;try{o=JSON.parse(localStorage.getItem(${JSON.stringify(WEB_OUTBOX_KEY)})||'[]')}catch(e){o=[]}
+var x=blockedInOutbox(o,u.objectId);if(x.length)p.excluded=x}
 var request=JSON.stringify(p),body=JSON.parse(request);body._ApplicationId=${JSON.stringify(settings.parseAppId)};body._SessionToken=u.sessionToken;
 var answer=new Promise(function(w){setTimeout(w,${MEMBER_QUERY_PAUSE_MS})}).then(function(){return fetch(${JSON.stringify(url)},{method:'POST',headers:{'Content-Type':'text/plain'},body:JSON.stringify(body)})})
 .then(function(r){return r.json().then(function(j){if(!r.ok)throw j;return j})});answer.catch(function(){});
-window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer}})(JSON.parse(s))}catch(e){}`;
+var launch=window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer};
+if(!web||cached)return;var go;hold=new Promise(function(g){go=g});setTimeout(go,${MEMBER_QUERY_PAUSE_MS + GRID_COPY_WAIT_MS});
+var copy,touched=false;d.addEventListener('pointerdown',function(){touched=true;go();if(copy)copy.remove()},{capture:true,once:true});
+answer.then(function(j){ready(function(){try{${launchGridScript(settings)}}catch(e){go()}})},go)})(JSON.parse(s))}catch(e){}`;
+}
+
+/**
+ * Paints the answered first page `j.results` of `launch` as `copy` of the explore grid (src/pages/home), from the
+ * templates in index.html and the grid's own cell rules: its pictures and names by the app's own helpers, whose text
+ * the script carries. Nothing is painted once the app has painted its first screen, nor for a page the app does not
+ * take up (`declined`), nor in the iOS look, whose toolbar and tab bar are of other heights. The member's first touch
+ * takes it away, or keeps it from being painted: what it lands on (a cell, a tab) is the app's, and so is the screen it
+ * opens.
+ */
+function launchGridScript(settings: AppBuildSettings): string {
+  const ua = 'navigator.userAgent';
+  return `var h=d.documentElement;
+if(touched||launch.declined||h.hasAttribute(${JSON.stringify(FIRST_SCREEN_SHOWN)})||/iPhone|iPad|iPod/.test(${ua})||/Macintosh/.test(${ua})&&navigator.maxTouchPoints>1)return go();
+${displayName.toString()}${photoAddressOf.toString()}${pictureSourceSet.toString()}
+copy=d.getElementById('launch-grid').content.firstElementChild.cloneNode(true);var grid=copy.firstElementChild,cell=d.getElementById('launch-grid-cell').content.firstElementChild;
+j.results.slice(0,${MEMBERS_PER_PAGE}).forEach(function(r,i){var c=cell.cloneNode(true),img=c.querySelector('img'),p=r.profile_photo||{};
+var a=photoAddressOf({fileAddress:p.imageFile&&p.imageFile.url,imageUrl:p.imageUrl})||${JSON.stringify(placeholderPhoto)},set=pictureSourceSet(a,${JSON.stringify(emulatorOrigin(settings))});
+if(i<${CELLS_PER_ROW})img.setAttribute('fetchpriority','high');if(set)img.setAttribute('srcset',set);img.src=a;
+c.querySelector('.name').textContent=displayName(r);grid.appendChild(c)});
+d.body.appendChild(copy);painted(go,[].slice.call(grid.querySelectorAll('img'),0,${CELLS_PER_ROW}))`;
+}
+
+/**
+ * The grid's cell rules (src/pages/home/member-grid.css), each applied within the page's copy of the grid only: the
+ * page's own styles are the whole document's.
+ */
+async function launchGridStyle(): Promise<string> {
+  const css = (await readFile(new URL('../../src/pages/home/member-grid.css', import.meta.url), 'utf8')).replace(/\/\*[\s\S]*?\*\//g, '');
+  if (css.includes('@')) throw new Error('member-grid.css holds an at-rule: the copy of the grid in index.html takes plain rules only');
+  return css
+    .replace(/([^{}]+)\{([^{}]*)\}/g, (_rule, selectors: string, body: string) => {
+      const within = selectors.split(',').map((selector) => `.launch-grid ${selector.trim()}`);
+      return `${within.join(',')}{${body.trim().replace(/\s+/g, ' ')}}`;
+    })
+    .replace(/\s*\n\s*/g, '');
 }

@@ -8,6 +8,7 @@ import { isNativeApp } from '../platform/device/native';
 import { systemAlert } from '../platform/dialog/system-alert';
 import { FunctionProvider } from '../providers/functions/function.provider';
 import { afterFirstScreen, backend, firstScreenRendered, hasStoredMember } from './backend';
+import { removeLaunchCopies } from './launch-copies';
 import { AppNavigation } from './navigation/app-navigation';
 
 const liveUpdateTexts = {
@@ -43,8 +44,8 @@ export class MyApp {
       await loader.dismiss();
     }
     afterFirstScreen(() => {
-      // the sign-in screen index.html painted while the code loaded: the app's own now shows beneath it
-      document.querySelector('.launch-sign-in')?.remove();
+      // the app's own first screen now shows beneath what index.html painted of it while the code loaded
+      removeLaunchCopies();
       // the sign-in screen shows without the backend client, which push notices need: fetched once it shows
       backend(this.injector).then(
         (start) => start.attachPushNotices(this.injector),

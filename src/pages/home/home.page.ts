@@ -36,14 +36,12 @@ import { FunctionProvider } from '../../providers/functions/function.provider';
 import { DistanceOrigin } from '../../providers/geo/distance-origin';
 import { saveOwnPosition } from '../../providers/geo/own-position';
 import { ParseServerProvider } from '../../providers/parse-server/parse-server.provider';
-import { MEMBERS_PER_PAGE } from '../../../shared/launch-page';
+import { CELLS_PER_ROW, MEMBERS_PER_PAGE } from '../../../shared/launch-page';
 import { memberName, pictureSourceSet, placeholderPhoto, profilePhotoOrPlaceholder } from '../../providers/parse-server/member-display';
 import { RateServiceProvider } from '../../providers/rate-service/rate-service.provider';
 
 /** Pause between a further page's arrival and its appending. */
 const appendDelayMs = 500;
-/** Cells in a row of the grid: the first row's pictures are fetched first and awaited by the start. */
-const cellsPerRow = 3;
 
 /**
  * The explore grid: other members, newest sign-ups first, under the member's search preferences, with the distance
@@ -53,7 +51,7 @@ const cellsPerRow = 3;
   selector: 'page-home',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './home.page.html',
-  styleUrl: './home.page.css',
+  styleUrls: ['./member-grid.css', './home.page.css'],
   providers: [RateServiceProvider],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -70,7 +68,8 @@ export class HomePage {
   /** Until the first page shows, the grid keeps the screen's height, so that what is below it does not jump. */
   readonly awaitingFirstPage = signal(true);
   readonly firstPageSize = MEMBERS_PER_PAGE;
-  readonly cellsPerRow = cellsPerRow;
+  /** The first row's pictures are fetched first and awaited by the start. */
+  readonly cellsPerRow = CELLS_PER_ROW;
   /** The origin of the distances shown. */
   readonly origin = new DistanceOrigin('explore');
   private preferencesOpen = false;
@@ -119,7 +118,7 @@ export class HomePage {
     return new Promise((shown) =>
       afterNextRender(
         () => {
-          const pictures = Array.from(this.host.nativeElement.querySelectorAll<HTMLImageElement>('img.photo')).slice(0, cellsPerRow);
+          const pictures = Array.from(this.host.nativeElement.querySelectorAll<HTMLImageElement>('img.photo')).slice(0, CELLS_PER_ROW);
           void Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined))).then(() => shown());
         },
         { injector: this.injector },

@@ -3,6 +3,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import Parse from 'parse';
 import type { ClassAttributes, Member } from '../../../shared/records';
+import { blockedInOutbox } from '../../../shared/stored-member';
 import { FunctionProvider } from '../functions/function.provider';
 import { onLiveReconnect } from '../parse-server/live-gaps';
 import { Outbox, randomId, type OutboxEntry, type WriteTopic } from './outbox';
@@ -95,7 +96,7 @@ export class OutboxProvider {
 
   /** The members `owner` blocked whose block has not landed yet. */
   async blockedBy(owner: string): Promise<string[]> {
-    return (await this.outbox.pending(owner)).flatMap(({ operation }) => (operation.kind === 'block' ? [operation.blocked] : []));
+    return blockedInOutbox(await this.outbox.pending(owner), owner);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { OUTBOX_KEY } from '../../../shared/stored-member';
+
 /**
  * Writes the member was told succeeded, kept on the device until the backend has them.
  *
@@ -72,7 +74,6 @@ export function isRetryable(error: unknown): boolean {
   return typeof code !== 'number' || transientCodes.has(code);
 }
 
-const storageKey = 'outbox';
 const firstRetryMs = 2000;
 const longestRetryMs = 60_000;
 
@@ -166,14 +167,14 @@ export class Outbox {
   }
 
   private change(edit: (entries: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
-    const done = this.changes.then(async () => this.store.set(storageKey, JSON.stringify(edit(await this.read()))));
+    const done = this.changes.then(async () => this.store.set(OUTBOX_KEY, JSON.stringify(edit(await this.read()))));
     this.changes = done.catch(() => undefined);
     return done;
   }
 
   private async read(): Promise<OutboxEntry[]> {
     try {
-      const parsed: unknown = JSON.parse((await this.store.get(storageKey)) ?? '[]');
+      const parsed: unknown = JSON.parse((await this.store.get(OUTBOX_KEY)) ?? '[]');
       return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
     } catch {
       return []; // an unreadable list holds nothing that could still be sent

@@ -53,12 +53,18 @@ const membersOf = (answer: { results: Record<string, unknown>[] }): Member[] =>
 
 /**
  * The first page the page itself asked for at the launch (shared/launch-page.ts), when it is `request` asked with
- * the member's session; there to be taken once.
+ * the member's session; there to be taken once. Another page is declined, and the page's copy of it taken away.
  */
 export function takeLaunchPage(member: Member, request: MemberPageRequest): Promise<Member[]> | undefined {
   const held = window as unknown as Partial<Record<typeof LAUNCH_PAGE, LaunchPage>>;
   const launch = held[LAUNCH_PAGE];
   delete held[LAUNCH_PAGE];
-  if (!launch || launch.sessionToken !== member.getSessionToken() || launch.request !== JSON.stringify(request)) return undefined;
+  if (!launch) return undefined;
+  if (launch.sessionToken !== member.getSessionToken() || launch.request !== JSON.stringify(request)) {
+    // the page must not show members the app will not (a block still on its way to the backend)
+    launch.declined = true;
+    document.querySelector('.launch-grid')?.remove();
+    return undefined;
+  }
   return launch.answer.then(membersOf);
 }
