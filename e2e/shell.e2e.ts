@@ -144,6 +144,15 @@ test.describe("the page's own copy of the grid's first page", () => {
       }).observe(document, { childList: true, subtree: true });
     });
 
+  /** A searcher whose grid this page has shown once, the page's copy noted from the next load on. */
+  async function shownOnce(page: Page): Promise<TestMember> {
+    const { viewer } = await searcherWithTwoMembers();
+    await openAs(page, viewer);
+    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(2);
+    await noteGridCopy(page);
+    return viewer;
+  }
+
   /** A member searching a city of their own, with two members there: the newest with a Facebook picture. */
   async function searcherWithTwoMembers(): Promise<{ viewer: TestMember; pictured: TestMember; names: string[] }> {
     const city = unique('مدينة');
@@ -244,10 +253,7 @@ test.describe("the page's own copy of the grid's first page", () => {
   });
 
   test('a stored member whose session is gone gets no copy of the grid and the start as before', async ({ page }) => {
-    const { viewer } = await searcherWithTwoMembers();
-    await openAs(page, viewer);
-    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(2);
-    await noteGridCopy(page);
+    const viewer = await shownOnce(page);
     expect((await rest('POST', '/logout', { sessionToken: viewer.sessionToken })).status).toBe(200);
     // as for a browser that has not run this build's code, which is when the page paints its copy
     await page.evaluate((key) => localStorage.removeItem(key), CODE_RUN_KEY);
@@ -265,10 +271,7 @@ test.describe("the page's own copy of the grid's first page", () => {
   });
 
   test("a browser that has run this build's code gets it at once, and no copy", async ({ page }) => {
-    const { viewer } = await searcherWithTwoMembers();
-    await openAs(page, viewer);
-    await expect(screen(page, 'page-home').locator('.cell')).toHaveCount(2);
-    await noteGridCopy(page);
+    await shownOnce(page);
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script' || request.url() === `${system().serverURL}/grid/members`) asked.push(request.resourceType());
