@@ -155,12 +155,12 @@ const GRID_COPY_WAIT_MS = 2500;
  * and its blocks still in the outbox (memberPageRequest), and sent as the backend client sends its requests. The app
  * takes it up only when it would ask for the very same page. On the web, for code still to be downloaded, the page
  * paints it itself and the app's code waits for that; in the phone apps the code is on the phone, and the outbox out
- * of the page's reach: no copy there.
+ * of the page's reach: no copy there. A phone app's page has its native bridge from the start, which tells it apart.
  */
 function launchPageScript(settings: AppBuildSettings): string {
   const url = `${settings.parseServerUrl}/${MEMBER_PAGE_ROUTE}`;
   return `try{(function(u){if(typeof u.sessionToken!=='string')return;
-var c=window.Capacitor,web=!(c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform());
+var w=window,c=w.Capacitor,b=w.webkit&&w.webkit.messageHandlers,web=!(w.androidBridge||b&&b.bridge||c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform());
 var p={limit:${MEMBERS_PER_PAGE}},a=u.prefered_age;
 if(Array.isArray(a)&&a.length===2){var l=Number(a[0]),h=Number(a[1]);if(l>${FULL_AGE_RANGE.lower}||h<${FULL_AGE_RANGE.upper})p.age=[l,h]}
 if(u.prefered_sex)p.gender=u.prefered_sex;if(u.prefered_location)p.city=u.prefered_location;
