@@ -270,23 +270,32 @@ test.describe("the page's own copy of the grid's first page", () => {
     await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
   });
 
-  test('in a phone app, whose outbox the page cannot read, the page paints no copy and the code comes at once', async ({ page }) => {
-    const { viewer } = await searcherWithTwoMembers();
-    await noteGridCopy(page);
+  const noCopyCases: [string, (page: Page) => Promise<unknown>][] = [
     // the bridge a phone app's page has from its start; without the app's code nothing talks to it
-    await page.addInitScript(() => Object.assign(window, { androidBridge: {} }));
-    await page.route('**/*.js', (route) => route.abort());
-    const asked: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script' || request.url() === `${system().serverURL}/grid/members`) asked.push(request.resourceType());
+    ['in a phone app, whose outbox the page cannot read', (page) => page.addInitScript(() => Object.assign(window, { androidBridge: {} }))],
+    [
+      'in the iOS look, whose bars stand elsewhere',
+      (page) => page.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' })),
+    ],
+  ];
+  for (const [where, setUp] of noCopyCases) {
+    test(`${where}, the page paints no copy and the code comes at once`, async ({ page }) => {
+      const { viewer } = await searcherWithTwoMembers();
+      await noteGridCopy(page);
+      await setUp(page);
+      await page.route('**/*.js', (route) => route.abort());
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script' || request.url() === `${system().serverURL}/grid/members`) asked.push(request.resourceType());
+      });
+      const answered = page.waitForResponse(`${system().serverURL}/grid/members`);
+      await openAs(page, viewer);
+      await (await answered).finished();
+      await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
+      expect(asked[0]).toBe('script');
+      await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
     });
-    const answered = page.waitForResponse(`${system().serverURL}/grid/members`);
-    await openAs(page, viewer);
-    await (await answered).finished();
-    await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
-    expect(asked[0]).toBe('script');
-    await expect(page.locator('html')).not.toHaveAttribute('data-saw-grid-copy', 'yes');
-  });
+  }
 
   test("a browser that has run this build's code gets it at once, and no copy", async ({ page }) => {
     await shownOnce(page);

@@ -146,6 +146,9 @@ var waiting=first.pictures.length;function loaded(){if(--waiting===0)ready(funct
 if(!waiting)hold?hold.then(code):code();for(var i=0;i<first.pictures.length;i++){var l=link('preload',first.pictures[i]);l.onload=l.onerror=loaded}})()`;
 }
 
+/** Whether the UI kit takes its iOS look here: on an iPhone or an iPad (one that presents itself as a Mac included). */
+const IOS_LOOK = `(/iPhone|iPad|iPod/.test(navigator.userAgent)||/Macintosh/.test(navigator.userAgent)&&navigator.maxTouchPoints>1)`;
+
 /** Longest the app's code waits for the page's own grid, after the pause: a slow answer does not hold the app up. */
 const GRID_COPY_WAIT_MS = 2500;
 
@@ -156,6 +159,7 @@ const GRID_COPY_WAIT_MS = 2500;
  * takes it up only when it would ask for the very same page. On the web, for code still to be downloaded, the page
  * paints it itself and the app's code waits for that; in the phone apps the code is on the phone, and the outbox out
  * of the page's reach: no copy there. A phone app's page has its native bridge from the start, which tells it apart.
+ * Nor in the iOS look, whose toolbar and tab bar are of other heights.
  */
 function launchPageScript(settings: AppBuildSettings): string {
   const url = `${settings.parseServerUrl}/${MEMBER_PAGE_ROUTE}`;
@@ -167,10 +171,10 @@ if(u.prefered_sex)p.gender=u.prefered_sex;if(u.prefered_location)p.city=u.prefer
 if(web){${blockedInOutbox.toString()}var o;try{o=JSON.parse(localStorage.getItem(${JSON.stringify(WEB_OUTBOX_KEY)})||'[]')}catch(e){o=[]}
 var x=blockedInOutbox(o,u.objectId);if(x.length)p.excluded=x}
 var request=JSON.stringify(p),body=JSON.parse(request);body._ApplicationId=${JSON.stringify(settings.parseAppId)};body._SessionToken=u.sessionToken;
-var answer=new Promise(function(w){setTimeout(w,${MEMBER_QUERY_PAUSE_MS})}).then(function(){return fetch(${JSON.stringify(url)},{method:'POST',headers:{'Content-Type':'text/plain'},body:JSON.stringify(body)})})
+var answer=new Promise(function(wait){setTimeout(wait,${MEMBER_QUERY_PAUSE_MS})}).then(function(){return fetch(${JSON.stringify(url)},{method:'POST',headers:{'Content-Type':'text/plain'},body:JSON.stringify(body)})})
 .then(function(r){return r.json().then(function(j){if(!r.ok)throw j;return j})});answer.catch(function(){});
 var launch=window[${JSON.stringify(LAUNCH_PAGE)}]={sessionToken:u.sessionToken,request:request,answer:answer};
-if(!web||cached)return;var go;hold=new Promise(function(g){go=g});setTimeout(go,${MEMBER_QUERY_PAUSE_MS + GRID_COPY_WAIT_MS});
+if(!web||cached||${IOS_LOOK})return;var go;hold=new Promise(function(g){go=g});setTimeout(go,${MEMBER_QUERY_PAUSE_MS + GRID_COPY_WAIT_MS});
 var copy,touched=false;d.addEventListener('pointerdown',function(){touched=true;go();if(copy)copy.remove()},{capture:true,once:true});
 answer.then(function(j){ready(function(){try{${launchGridScript(settings)}}catch(e){go()}})},go)})(JSON.parse(s))}catch(e){}`;
 }
@@ -179,14 +183,13 @@ answer.then(function(j){ready(function(){try{${launchGridScript(settings)}}catch
  * Paints the answered first page `j.results` of `launch` as `copy` of the explore grid (src/pages/home), from the
  * templates in index.html and the grid's own cell rules: its pictures and names by the app's own helpers, whose text
  * the script carries. Nothing is painted once the app has painted its first screen, nor for a page the app does not
- * take up (`declined`), nor in the iOS look, whose toolbar and tab bar are of other heights. The member's first touch
+ * take up (`declined`). The member's first touch
  * takes it away, or keeps it from being painted: what it lands on (a cell, a tab) is the app's, and so is the screen it
  * opens.
  */
 function launchGridScript(settings: AppBuildSettings): string {
-  const ua = 'navigator.userAgent';
   return `var h=d.documentElement;
-if(touched||launch.declined||h.hasAttribute(${JSON.stringify(FIRST_SCREEN_SHOWN)})||/iPhone|iPad|iPod/.test(${ua})||/Macintosh/.test(${ua})&&navigator.maxTouchPoints>1)return go();
+if(touched||launch.declined||h.hasAttribute(${JSON.stringify(FIRST_SCREEN_SHOWN)}))return go();
 ${displayName.toString()}${photoAddressOf.toString()}${pictureSourceSet.toString()}
 copy=d.getElementById('launch-grid').content.firstElementChild.cloneNode(true);var grid=copy.firstElementChild,cell=d.getElementById('launch-grid-cell').content.firstElementChild;
 j.results.slice(0,${MEMBERS_PER_PAGE}).forEach(function(r,i){var c=cell.cloneNode(true),img=c.querySelector('img'),p=r.profile_photo||{};
