@@ -457,11 +457,11 @@ export interface LiveSessionAuth {
   error?: unknown;
 }
 /**
- * What the backend uses of the library's live-query server, all of it private there: its subscriptions by class,
- * its making of records from a save received and its handlers of saves and deletes, to match a save against the
- * subscriptions that name its pointers only and to drop one no subscription can match (live-query.ts), its connected clients with their subscriptions, for the metrics (metrics.ts) and for the sessions
- * in use, and its check of a session (every check of a subscriber's access goes through it), which live-query.ts
- * answers from its own checks.
+ * What the backend uses of the library's live-query server, all of it private there: its subscriptions by class, its
+ * making of records from a save received and its handlers of saves and deletes, to match a save against the
+ * subscriptions that name its pointers only and to drop one no subscription can match (live-query.ts); its connected
+ * clients with their subscriptions, for the metrics (metrics.ts) and for the sessions in use; and its check of a
+ * session (every check of a subscriber's access goes through it), which live-query.ts answers from its own checks.
  */
 export interface LiveQueryInternals {
   subscriptions: Map<string, Map<string, LiveSubscription>>;

@@ -183,9 +183,8 @@ answer.then(function(j){ready(function(){try{${launchGridScript(settings)}}catch
  * Paints the answered first page `j.results` of `launch` as `copy` of the explore grid (src/pages/home), from the
  * templates in index.html and the grid's own cell rules: its pictures and names by the app's own helpers, whose text
  * the script carries. Nothing is painted once the app has painted its first screen, nor for a page the app does not
- * take up (`declined`). The member's first touch
- * takes it away, or keeps it from being painted: what it lands on (a cell, a tab) is the app's, and so is the screen it
- * opens.
+ * take up (`declined`). The member's first touch takes it away, or keeps it from being painted: what it lands on (a
+ * cell, a tab) is the app's, and so is the screen it opens.
  */
 function launchGridScript(settings: AppBuildSettings): string {
   return `var h=d.documentElement;
